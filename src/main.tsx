@@ -1,0 +1,94 @@
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { Appearance, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { baseAddresses } from './config/settings';
+import { lazyEntry, SharedObjects, useRead, useWatch, type SharedEntry } from './core/shared_objects';
+import { ThemeController, type Brightness } from './core/theme_controller';
+import { AppThemeContext, themeFor, useAppTheme } from './ui/app_theme';
+import { ConfigErrorScreen } from './ui/config_error_screen';
+import { SplashPage, splashDurationMs } from './ui/splash/splash_page';
+import { WebViewShell } from './web/dual_webview_shell';
+
+function platformBrightness(): Brightness {
+  return Appearance.getColorScheme() === 'dark' ? 'dark' : 'light';
+}
+
+/** The layer's entries, in order. */
+export function sharedEntries(): SharedEntry[] {
+  return [lazyEntry(ThemeController, () => new ThemeController(() => AsyncStorage, platformBrightness))];
+}
+
+/** Home screen: the shell, with the splash laid over it for the first 900 ms. */
+export function _SplashGate() {
+  const [_showSplash, setShowSplash] = useState(true);
+  const theme = useAppTheme();
+
+  useEffect(() => {
+    const timer = setTimeout(() => setShowSplash(false), splashDurationMs);
+    return () => clearTimeout(timer);
+  }, []);
+
+  return (
+    <View style={styles.stack}>
+      {/* Keyed so that removing the splash never remounts the shell or its web view. */}
+      <View key="shell" style={StyleSheet.absoluteFill}>
+        <WebViewShell />
+      </View>
+      {_showSplash ? (
+        <View key="splash" style={StyleSheet.absoluteFill}>
+          <SplashPage />
+        </View>
+      ) : null}
+      <StatusBar style={_showSplash || theme.brightness === 'light' ? 'dark' : 'light'} />
+    </View>
+  );
+}
+
+/** The application root: theme from the holder, the splash gate as home. */
+export function KosmApp() {
+  const controller = useWatch(ThemeController);
+  const unwatched = useRead(ThemeController);
+
+  useEffect(() => {
+    // Restore only after the first frame, which is always drawn in system mode.
+    const frame = requestAnimationFrame(() => void unwatched.restore());
+    return () => cancelAnimationFrame(frame);
+  }, [unwatched]);
+
+  const theme = themeFor(controller.effectiveBrightness);
+  return (
+    <AppThemeContext.Provider value={theme}>
+      <SafeAreaProvider style={{ backgroundColor: theme.pageBackgroundColor }}>
+        <_SplashGate />
+      </SafeAreaProvider>
+    </AppThemeContext.Provider>
+  );
+}
+
+export function App() {
+  return (
+    <SharedObjects entries={sharedEntries()}>
+      <KosmApp />
+    </SharedObjects>
+  );
+}
+
+/** Entry: checks the compiled-in settings, then runs the root beneath the shared-objects layer. */
+export function main(): void {
+  try {
+    baseAddresses();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    registerRootComponent(() => <ConfigErrorScreen message={message} />);
+    return;
+  }
+  registerRootComponent(App);
+}
+
+const styles = StyleSheet.create({
+  stack: { flex: 1 },
+});
