@@ -23,7 +23,7 @@ export function sharedEntries(): SharedEntry[] {
 }
 
 /** Home screen: the shell, with the splash laid over it for the first 900 ms. */
-export function _SplashGate() {
+export const _SplashGate = function SplashGate() {
   const [_showSplash, setShowSplash] = useState(true);
   const theme = useAppTheme();
 
@@ -46,7 +46,7 @@ export function _SplashGate() {
       <StatusBar style={_showSplash || theme.brightness === 'light' ? 'dark' : 'light'} />
     </View>
   );
-}
+};
 
 /** The application root: theme from the holder, the splash gate as home. */
 export function KosmApp() {

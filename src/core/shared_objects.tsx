@@ -1,14 +1,12 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { ChangeNotifier } from './change_notifier';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type EntryType<T> = abstract new (...args: any[]) => T;
 
 /** One entry of the layer: a fixed value, or an object made at its first read. */
 export type SharedEntry<T = unknown> =
-  | { type: EntryType<T>; value: T }
-  | { type: EntryType<T>; create: () => T };
+  { type: EntryType<T>; value: T } | { type: EntryType<T>; create: () => T };
 
 export function fixedEntry<T>(type: EntryType<T>, value: T): SharedEntry<T> {
   return { type, value };
@@ -47,14 +45,16 @@ class Registry {
 const RegistryContext = createContext<Registry | null>(null);
 
 /** Offers its entries to every screen beneath it, each read by its type. */
-export function SharedObjects({ entries, children }: { entries: readonly SharedEntry[]; children: ReactNode }) {
-  const registry = useRef<Registry | null>(null);
-  registry.current ??= new Registry(entries);
-  useEffect(() => {
-    const current = registry.current;
-    return () => current?.dispose();
-  }, []);
-  return <RegistryContext.Provider value={registry.current}>{children}</RegistryContext.Provider>;
+export function SharedObjects({
+  entries,
+  children,
+}: {
+  entries: readonly SharedEntry[];
+  children: ReactNode;
+}) {
+  const [registry] = useState(() => new Registry(entries));
+  useEffect(() => () => registry.dispose(), [registry]);
+  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 
 function useRegistry(): Registry {

@@ -1,6 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { nativeDriverAvailable } from '../native_driver';
 
 export const splashDurationMs = 900;
 
@@ -19,31 +21,31 @@ const scaleRange = inputRange.map((t) => startScale + (1 - startScale) * scaleCu
 /** The white launch splash: the word mark and subtitle fade in and grow over 900 ms. */
 export function SplashPage() {
   // `_c` runs 0 to 1, linear in time; the curves shape it below.
-  const _c = useRef<Animated.Value | null>(null);
-  _c.current ??= new Animated.Value(0);
-  const controller = _c.current;
+  const [_c] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    const run = Animated.timing(controller, {
+    const run = Animated.timing(_c, {
       toValue: 1,
       duration: splashDurationMs,
       easing: Easing.linear,
-      useNativeDriver: true,
+      useNativeDriver: nativeDriverAvailable,
     });
     run.start();
-    return () => {
-      run.stop();
-      controller.stopAnimation();
-    };
-  }, [controller]);
+    return () => run.stop();
+  }, [_c]);
 
-  const opacity = controller.interpolate({ inputRange, outputRange: opacityRange });
-  const scale = controller.interpolate({ inputRange, outputRange: scaleRange });
+  const style = useMemo(
+    () => ({
+      opacity: _c.interpolate({ inputRange, outputRange: opacityRange }),
+      transform: [{ scale: _c.interpolate({ inputRange, outputRange: scaleRange }) }],
+    }),
+    [_c],
+  );
 
   return (
     <View style={styles.page} testID="splash-page">
       <SafeAreaView style={styles.safeArea} edges={['top', 'right', 'bottom', 'left']}>
-        <Animated.View testID="splash-content" style={[styles.content, { opacity, transform: [{ scale }] }]}>
+        <Animated.View testID="splash-content" style={[styles.content, style]}>
           <Text style={styles.wordMark} accessibilityRole="header">
             <Text style={styles.firstLetter}>N</Text>
             <Text style={styles.restLetters}>ivra</Text>
