@@ -1,0 +1,144 @@
+// The site view's state and decisions, free of React so that the same code runs on the phone and
+// against a real browser in tests. The component in site_webview.tsx only wires events to it.
+import type { BaseAddresses } from '../config/settings';
+import { originOf } from './origin';
+import {
+  backButtonScript,
+  type ChannelName,
+  channelNames,
+  handOffScript,
+  logoutChannelName,
+  mainPageScript,
+  tokenChannelName,
+  withChannels,
+} from './page_scripts';
+
+/**
+ * The embedded browser as the view sees it: react-native-webview on the phone, a Playwright page in
+ * browser tests, an iframe in the web preview. Whoever implements it also applies the view's settings
+ * (scripts on, DOM storage on, opaque white background, media playback without a user gesture, no
+ * navigation filter), calls `_onPageFinished` once for each page that finishes loading, and hands
+ * every text a page posts with `window.ReactNativeWebView.postMessage` to `_onChannelEnvelope`,
+ * together with the origin of the frame that posted it.
+ */
+export interface WebViewController {
+  /** Starts loading `address` (GET, no extra headers, no body); does not wait for it. */
+  load(address: string): void;
+  /** Runs `script` in the page that is current when it arrives; rejects when the request fails. */
+  evaluate(script: string): Promise<void>;
+}
+
+export class SiteWebViewState {
+  /** Created by `_init`, never replaced. */
+  _controller: WebViewController | undefined;
+  /** The last accepted token; lives only here, never stored, shown or logged. */
+  _token: string | undefined;
+  /** Battle origins that have had their one hand-off; only grows. */
+  readonly _injectedOrigins = new Set<string>();
+  /** Origin of the page that finished last; absent before any page, or when its address has none. */
+  _lastOrigin: string | undefined;
+
+  private readonly mainOrigin: string | undefined;
+  private readonly battleOrigin: string | undefined;
+  private isShown = true;
+
+  constructor(
+    /** The address set-up loads; read only by `_init`. */
+    private readonly url: string,
+    private readonly addresses: BaseAddresses,
+    private readonly createController: () => WebViewController,
+  ) {
+    this.mainOrigin = originOf(addresses.main);
+    this.battleOrigin = originOf(addresses.battle);
+  }
+
+  /** Set-up, once, before the view is first drawn. */
+  _init(): void {
+    const controller = this.createController();
+    this._controller = controller;
+    controller.load(this.url);
+  }
+
+  /** The view is no longer shown: pages that finish from now on get no script. */
+  _onRemoved(): void {
+    this.isShown = false;
+  }
+
+  async _onPageFinished(address: string): Promise<void> {
+    const origin = originOf(address);
+    this._lastOrigin = origin;
+    if (!this.isShown || this._controller === undefined) return;
+    if (this._isBattle(address)) {
+      await this._handleBattlePage(address);
+    } else if (origin !== undefined && origin === this.mainOrigin) {
+      await this._handleMainPage();
+    }
+  }
+
+  _isBattle(address: string): boolean {
+    const origin = originOf(address);
+    return origin !== undefined && origin === this.battleOrigin;
+  }
+
+  _handleMainPage(): Promise<void> {
+    return this.evaluate(mainPageScript);
+  }
+
+  _handleBattlePage(address: string): Promise<void> {
+    const origin = originOf(address);
+    const token = this._token;
+    if (origin === undefined || this._injectedOrigins.has(origin) || token === undefined) {
+      return this.evaluate(backButtonScript(this.addresses.main));
+    }
+    // Recorded before the evaluation starts, so two battle pages finishing close together never
+    // both get a hand-off, and a failed one is not repeated.
+    this._injectedOrigins.add(origin);
+    return this.evaluate(handOffScript(token, origin));
+  }
+
+  _onTokenMessage(message: string): void {
+    if (this._lastOrigin === undefined || this._lastOrigin !== this.mainOrigin) return;
+    if (message === '' || message === 'null') return;
+    this._token = message;
+  }
+
+  /** "logout" is accepted and has no further effect. */
+  _onLogoutMessage(message: string): void {
+    void message;
+  }
+
+  /**
+   * Routes one text from the component's message transport to its channel's handler. Only a frame
+   * of the main origin may speak on the channels: the transport reaches every frame of every
+   * origin, and a cross-origin frame inside a main page must not plant a token. Malformed or
+   * unknown messages are dropped.
+   */
+  _onChannelEnvelope(raw: string, senderOrigin: string | undefined): void {
+    if (senderOrigin === undefined || this.mainOrigin === undefined) return;
+    if (originOf(senderOrigin) !== this.mainOrigin) return;
+    const envelope = parseEnvelope(raw);
+    if (envelope === undefined) return;
+    if (envelope.channel === tokenChannelName) this._onTokenMessage(envelope.message);
+    else if (envelope.channel === logoutChannelName) this._onLogoutMessage(envelope.message);
+  }
+
+  private evaluate(script: string): Promise<void> {
+    const controller = this._controller;
+    if (controller === undefined) return Promise.resolve();
+    return controller.evaluate(withChannels(script));
+  }
+}
+
+function parseEnvelope(raw: string): { channel: ChannelName; message: string } | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { channel, message } = value as Record<string, unknown>;
+  if (typeof message !== 'string') return undefined;
+  const known = channelNames.find((name) => name === channel);
+  return known === undefined ? undefined : { channel: known, message };
+}

@@ -1,0 +1,421 @@
+// Stand-in study service: the main site, the battle site and the release API on one loopback port,
+// told apart by the Host header. TLS and plain HTTP share the port (the first byte of a connection
+// tells them apart), so an http address of a site's host can be tried as well.
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import path from 'node:path';
+
+import { generate } from 'selfsigned';
+
+import {
+  battleHomePage,
+  mainExpiredPage,
+  mainFramedPage,
+  mainHomePage,
+  mainLoginPage,
+  plainPage,
+} from './pages';
+
+export const mainHost = 'nivra.test';
+export const battleHost = `battle.${mainHost}`;
+export const appHost = `app.${mainHost}`;
+export const serviceHosts = [mainHost, battleHost, appHost] as const;
+
+/** What `/api/app/version` answers; every field can be changed per run. */
+export type ReleaseSettings = {
+  appVersion: string;
+  downloadUrl: string;
+  force: boolean;
+  note: string;
+  /** HTTP status of the reply. */
+  status: number;
+  contentType: string;
+  /** Milliseconds to wait before answering. */
+  delayMs: number;
+  /** Sent as the body instead of the JSON record, when set. */
+  rawBody?: string;
+};
+
+export const defaultRelease: ReleaseSettings = {
+  appVersion: '1.5.0',
+  downloadUrl: 'https://nivra.test/download/nivra.apk',
+  force: false,
+  note: '',
+  status: 200,
+  contentType: 'application/json; charset=utf-8',
+  delayMs: 0,
+};
+
+export type ReceivedRequest = {
+  method: string;
+  host: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  /** Whether the request came over TLS. */
+  isSecure: boolean;
+};
+
+export type StudyServiceOptions = {
+  /** Loopback port; 0 or absent picks a free one. */
+  port?: number;
+  /** Release reply settings; fields not given take `defaultRelease`'s values. */
+  release?: Partial<ReleaseSettings>;
+  /** Serve this directory (an app's web export) at `https://app.nivra.test`, with index.html fallback. */
+  appDirectory?: string;
+};
+
+export type StudyService = {
+  port: number;
+  /** `https://127.0.0.1:PORT`, for clients that do not map host names. */
+  url: string;
+  /** Chromium's `--host-resolver-rules` value that sends the service's host names here. */
+  hostResolverRules: string;
+  /** Every request received, oldest first (the release API's included, with all headers). */
+  receivedRequests: ReceivedRequest[];
+  /** Replaces the release reply; fields not given take `defaultRelease`'s values. */
+  setRelease(release: Partial<ReleaseSettings>): void;
+  /** Makes a login as the site's login form would, and gives its token. */
+  issueToken(name: string): string;
+  close(): Promise<void>;
+};
+
+const maxBodyBytes = 64 * 1024;
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function hostResolverRules(port: number, hosts: readonly string[] = serviceHosts): string {
+  return hosts.map((host) => `MAP ${host} 127.0.0.1:${port}`).join(',');
+}
+
+export async function startStudyService(options: StudyServiceOptions = {}): Promise<StudyService> {
+  const pems = await generate([{ name: 'commonName', value: mainHost }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          ...serviceHosts.map((value) => ({ type: 2 as const, value })),
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+        ],
+      },
+    ],
+  });
+
+  let release: ReleaseSettings = { ...defaultRelease, ...options.release };
+  const receivedRequests: ReceivedRequest[] = [];
+  const sessions = new Map<string, string>();
+  const appDirectory = options.appDirectory === undefined ? undefined : path.resolve(options.appDirectory);
+
+  const issueToken = (name: string): string => {
+    const token = `${randomBytes(12).toString('hex')}.${Buffer.from(name).toString('base64url')}`;
+    sessions.set(token, name);
+    return token;
+  };
+
+  const handle = async (request: IncomingMessage, response: ServerResponse, isSecure: boolean) => {
+    const hostHeader = request.headers.host;
+    const url = new URL(request.url ?? '/', 'http://placeholder');
+    receivedRequests.push({
+      method: request.method ?? '',
+      host: hostHeader ?? '',
+      path: `${url.pathname}${url.search}`,
+      headers: request.headers,
+      isSecure,
+    });
+    if (hostHeader === undefined) throw new HttpError(400, 'missing Host header');
+    const host = hostHeader.replace(/:\d+$/, '').toLowerCase();
+    const route = `${request.method} ${url.pathname}`;
+    allowAppOrigin(request, response);
+
+    if (host === mainHost) {
+      // The battle site's address as the visitor reached this one (a port they used is kept).
+      const portSuffix = /:\d+$/.exec(hostHeader)?.[0] ?? '';
+      const battleAddress = `https://${battleHost}${portSuffix}`;
+      switch (route) {
+        case 'GET /':
+          return sendHtml(response, mainHomePage(battleAddress));
+        case 'GET /login':
+          return sendHtml(response, mainLoginPage());
+        case 'GET /expired':
+          return sendHtml(response, mainExpiredPage());
+        case 'GET /framed':
+          return sendHtml(response, mainFramedPage(`${battleAddress}/embed`));
+        case 'GET /sandboxed':
+          // An opaque origin: the page's storage throws on every access.
+          response.setHeader('Content-Security-Policy', 'sandbox allow-scripts');
+          return sendHtml(response, plainPage('沙盒'));
+        case 'GET /api/app/version':
+          return sendRelease(response, release);
+        case 'OPTIONS /api/app/version':
+          return sendEmpty(response, 204);
+        case 'POST /api/login': {
+          const body = await readJson(request);
+          const name = typeof body.name === 'string' ? body.name.trim() : '';
+          if (name === '' || name.length > 40) throw new HttpError(400, 'name must be 1 to 40 characters');
+          return sendJson(response, 200, { token: issueToken(name) });
+        }
+        case 'POST /api/logout': {
+          const body = await readJson(request);
+          if (typeof body.token === 'string') sessions.delete(body.token);
+          return sendEmpty(response, 204);
+        }
+        case 'POST /api/me':
+          return sendWho(response, sessions, await readJson(request));
+        case 'GET /api/expired':
+        case 'POST /api/expired':
+          return sendJson(response, 401, { error: 'login expired' });
+      }
+      return notFoundOrMethod(url.pathname, mainPaths);
+    }
+    if (host === battleHost) {
+      switch (route) {
+        case 'GET /':
+        case 'GET /room':
+          return sendHtml(response, battleHomePage());
+        case 'GET /embed':
+          return sendHtml(response, plainPage('对战嵌入'));
+        case 'POST /api/me':
+          return sendWho(response, sessions, await readJson(request));
+      }
+      return notFoundOrMethod(url.pathname, battlePaths);
+    }
+    if (host === appHost && appDirectory !== undefined) {
+      if (request.method !== 'GET' && request.method !== 'HEAD')
+        throw new HttpError(405, 'only GET and HEAD');
+      return sendStatic(request, response, appDirectory, url.pathname);
+    }
+    throw new HttpError(421, `this server does not serve host ${host}`);
+  };
+
+  const onRequest = (isSecure: boolean) => (request: IncomingMessage, response: ServerResponse) => {
+    handle(request, response, isSecure).catch((error: unknown) => {
+      const status = error instanceof HttpError ? error.status : 500;
+      const message = error instanceof Error ? error.message : 'internal error';
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      sendJson(response, status, { error: message });
+    });
+  };
+
+  const tlsServer = https.createServer({ key: pems.private, cert: pems.cert }, onRequest(true));
+  const plainServer = http.createServer(onRequest(false));
+  for (const server of [tlsServer, plainServer]) {
+    server.on('clientError', (_error, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+  }
+  tlsServer.on('tlsClientError', (_error, socket) => socket.destroy());
+
+  const sockets = new Set<net.Socket>();
+  const front = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    socket.once('data', (first) => {
+      socket.pause();
+      socket.unshift(first);
+      // 0x16 opens a TLS handshake record; anything else is taken for plain HTTP.
+      (first[0] === 0x16 ? tlsServer : plainServer).emit('connection', socket);
+      process.nextTick(() => socket.resume());
+    });
+  });
+  front.on('error', () => undefined);
+
+  await new Promise<void>((resolve, reject) => {
+    front.once('error', reject);
+    front.listen(options.port ?? 0, '127.0.0.1', () => {
+      front.off('error', reject);
+      resolve();
+    });
+  });
+  const address = front.address();
+  if (address === null || typeof address === 'string') throw new Error('the service has no TCP port');
+  const port = address.port;
+
+  return {
+    port,
+    url: `https://127.0.0.1:${port}`,
+    hostResolverRules: hostResolverRules(port),
+    receivedRequests,
+    setRelease(next) {
+      release = { ...defaultRelease, ...next };
+    },
+    issueToken,
+    close() {
+      return new Promise<void>((resolve) => {
+        front.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+        tlsServer.close();
+        plainServer.close();
+      });
+    },
+  };
+}
+
+const mainPaths = [
+  '/',
+  '/login',
+  '/expired',
+  '/framed',
+  '/sandboxed',
+  '/api/app/version',
+  '/api/login',
+  '/api/logout',
+  '/api/me',
+  '/api/expired',
+];
+const battlePaths = ['/', '/room', '/embed', '/api/me'];
+
+function notFoundOrMethod(pathname: string, known: readonly string[]): never {
+  if (known.includes(pathname)) throw new HttpError(405, `method not allowed on ${pathname}`);
+  throw new HttpError(404, `no page at ${pathname}`);
+}
+
+// The web preview runs the app at https://app.nivra.test and calls the API from there.
+function allowAppOrigin(request: IncomingMessage, response: ServerResponse): void {
+  if (request.headers.origin !== `https://${appHost}`) return;
+  response.setHeader('Access-Control-Allow-Origin', `https://${appHost}`);
+  response.setHeader('Access-Control-Allow-Methods', 'GET');
+  response.setHeader('Access-Control-Allow-Headers', 'Content-Type, X-Client-App');
+  response.setHeader('Vary', 'Origin');
+}
+
+async function sendRelease(response: ServerResponse, release: ReleaseSettings): Promise<void> {
+  if (release.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, release.delayMs));
+  if (response.destroyed) return;
+  const body =
+    release.rawBody ??
+    JSON.stringify({
+      appVersion: release.appVersion,
+      downloadUrl: release.downloadUrl,
+      force: release.force,
+      note: release.note,
+    });
+  response.writeHead(release.status, { 'Content-Type': release.contentType, 'Cache-Control': 'no-store' });
+  response.end(body);
+}
+
+function sendWho(
+  response: ServerResponse,
+  sessions: Map<string, string>,
+  body: Record<string, unknown>,
+): void {
+  const name = typeof body.token === 'string' ? sessions.get(body.token) : undefined;
+  if (name === undefined) return sendJson(response, 401, { error: 'not logged in' });
+  sendJson(response, 200, { name });
+}
+
+function sendHtml(response: ServerResponse, html: string): void {
+  response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+  response.end(html);
+}
+
+function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  response.end(JSON.stringify(value));
+}
+
+function sendEmpty(response: ServerResponse, status: number): void {
+  response.writeHead(status);
+  response.end();
+}
+
+async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > maxBodyBytes) throw new HttpError(413, 'request body too large');
+    chunks.push(buffer);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'the body must be JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HttpError(400, 'the body must be a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+async function sendStatic(
+  request: IncomingMessage,
+  response: ServerResponse,
+  root: string,
+  pathname: string,
+): Promise<void> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    throw new HttpError(400, 'bad percent-encoding in the path');
+  }
+  if (decoded.includes('\0')) throw new HttpError(400, 'bad path');
+  const wanted = path.resolve(root, `.${decoded}`);
+  if (wanted !== root && !wanted.startsWith(root + path.sep))
+    throw new HttpError(404, 'outside the directory');
+
+  let file = wanted;
+  const stat = await fs.stat(file).catch(() => undefined);
+  if (stat?.isDirectory()) file = path.join(file, 'index.html');
+  if (!(await fs.stat(file).catch(() => undefined))?.isFile()) {
+    // Client-side routes: unknown paths get the app's page, but a missing asset is a plain 404.
+    if (path.extname(decoded) !== '') throw new HttpError(404, `no file ${decoded}`);
+    file = path.join(root, 'index.html');
+  }
+  const content = await fs.readFile(file).catch(() => {
+    throw new HttpError(404, 'no index.html in the app directory');
+  });
+  response.writeHead(200, {
+    'Content-Type': contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': content.length,
+    'Cache-Control': 'no-store',
+  });
+  response.end(request.method === 'HEAD' ? undefined : content);
+}
