@@ -1,0 +1,115 @@
+import type { ApiClient } from './api_client';
+
+/** The running app's own version; app.config.ts declares the same text. */
+export const currentVersion = '1.5.0';
+
+const releasePath = '/api/app/version';
+
+/** The newest release as the service names it. */
+export class AppReleaseInfo {
+  constructor(
+    readonly appVersion: string,
+    readonly downloadUrl: string,
+    readonly force: boolean,
+  ) {}
+
+  /** Throws when a text field holds another JSON type; absent or null text fields give ''. */
+  static fromJson(map: Readonly<Record<string, unknown>>): AppReleaseInfo {
+    const appVersion = optionalText(map, 'appVersion');
+    const downloadUrl = optionalText(map, 'downloadUrl');
+    const force = map['force'] === true;
+    // The note is read by nothing, but a wrongly typed one marks the reply as unusable.
+    optionalText(map, 'note');
+    return new AppReleaseInfo(appVersion, downloadUrl, force);
+  }
+}
+
+function optionalText(map: Readonly<Record<string, unknown>>, key: string): string {
+  const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
+  return value;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Asks the service for the newest release through the main-site client. */
+export class UpdateChecker {
+  constructor(private readonly api: ApiClient) {}
+
+  /** One request; every failure of any kind ends as null. Never rejects. */
+  async check(): Promise<AppReleaseInfo | null> {
+    try {
+      const reply = await this.api.main.get(releasePath);
+      if (!isJsonObject(reply.data)) return null;
+      const map: Record<string, unknown> = {};
+      for (const key of Object.keys(reply.data)) map[key] = reply.data[key];
+      return AppReleaseInfo.fromJson(map);
+    } catch {
+      return null;
+    }
+  }
+
+  hasUpdate(info: AppReleaseInfo | null): boolean {
+    if (info === null || info.appVersion === '') return false;
+    return compareVersions(info.appVersion, currentVersion) > 0;
+  }
+}
+
+/** A version token: an integer that fits a signed 64-bit value, or a run of ASCII letters (or of digits too long). */
+type Token = bigint | string;
+
+const int64Max = BigInt('9223372036854775807');
+
+let tokRe: RegExp | undefined;
+
+/** "\d+|[a-zA-Z]+", made once on first use. `\d` is ASCII only in a non-Unicode pattern. */
+function _tokRe(): RegExp {
+  tokRe ??= /\d+|[a-zA-Z]+/g;
+  return tokRe;
+}
+
+export function _tokens(text: string): Token[] {
+  const tokens: Token[] = [];
+  for (const [match] of text.matchAll(_tokRe())) {
+    if (/^\d/.test(match)) {
+      const value = BigInt(match);
+      tokens.push(value <= int64Max ? value : match);
+    } else {
+      tokens.push(match);
+    }
+  }
+  return tokens;
+}
+
+export function _cmp(x: Token, y: Token): -1 | 0 | 1 {
+  if (typeof x === 'bigint' && typeof y === 'bigint') return x < y ? -1 : x > y ? 1 : 0;
+  if (typeof x === 'bigint') return -1;
+  if (typeof y === 'bigint') return 1;
+  const a = x.toLowerCase();
+  const b = y.toLowerCase();
+  const shorter = Math.min(a.length, b.length);
+  for (let i = 0; i < shorter; i += 1) {
+    const d = a.charCodeAt(i) - b.charCodeAt(i);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  return a.length < b.length ? -1 : a.length > b.length ? 1 : 0;
+}
+
+/** -1 when `a` is older than `b`, 0 when they rank equal, +1 when `a` is newer. */
+export function compareVersions(a: string, b: string): -1 | 0 | 1 {
+  const ta = _tokens(a);
+  const tb = _tokens(b);
+  const longer = Math.max(ta.length, tb.length);
+  for (let i = 0; i < longer; i += 1) {
+    const x = ta[i];
+    const y = tb[i];
+    if (x === undefined) return -1;
+    if (y === undefined) return 1;
+    const c = _cmp(x, y);
+    if (c !== 0) return c;
+  }
+  return 0;
+}
