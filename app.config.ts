@@ -8,10 +8,30 @@ import { defaultMainBaseAddress, mainBaseAddressSetting, parseBaseAddresses } fr
 export const appVersion = '1.5.0';
 
 const lobster = 'node_modules/@expo-google-fonts/lobster/400Regular/Lobster_400Regular.ttf';
+const lobsterLicence = 'node_modules/@expo-google-fonts/lobster/LICENSE_FONT';
+
+/** Set to "production" by the production build profile (eas.json). */
+export const buildProfileSetting = 'NIVRA_BUILD_PROFILE';
+
+function isProductionBuild(): boolean {
+  return process.env[buildProfileSetting] === 'production' || process.env.EAS_BUILD_PROFILE === 'production';
+}
+
+/** The address the bundle will carry; a production build must name its site, never fall back to the stand-in. */
+function mainBaseAddressForBuild(): string {
+  const value = process.env.EXPO_PUBLIC_MAIN_BASE_ADDRESS;
+  if (value) return value;
+  if (isProductionBuild()) {
+    throw new Error(
+      `${mainBaseAddressSetting} must be set for a production build (the default ${defaultMainBaseAddress} is the local stand-in service)`,
+    );
+  }
+  return defaultMainBaseAddress;
+}
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   // Fail the build, not the phone, on a wrong address.
-  parseBaseAddresses(process.env[mainBaseAddressSetting] || defaultMainBaseAddress);
+  parseBaseAddresses(mainBaseAddressForBuild());
 
   return {
     ...config,
@@ -29,6 +49,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // The site's storage holds the login token: keep it out of device backups.
       allowBackup: false,
       softwareKeyboardLayoutMode: 'resize',
+      permissions: ['android.permission.INTERNET'],
+      // Asked for by the native template and expo-file-system; the app uses none of them.
+      blockedPermissions: [
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+      ],
     },
     web: {
       bundler: 'metro',
@@ -53,6 +81,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       // A plain white launch screen hands over to the white in-app splash without a flash.
       ['expo-splash-screen', { backgroundColor: '#FFFFFF' }],
+      ['./plugins/with_font_licence', { source: lobsterLicence, name: 'Lobster_OFL.txt' }],
+      './plugins/with_android_trim',
+      './plugins/with_release_signing',
     ],
   };
 };
