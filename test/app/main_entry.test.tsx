@@ -1,0 +1,43 @@
+import { render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('react-native-webview', () => ({ WebView: () => null }));
+
+function runMainWith(address: string | undefined): ComponentType {
+  const saved = process.env.EXPO_PUBLIC_MAIN_BASE_ADDRESS;
+  if (address === undefined) delete process.env.EXPO_PUBLIC_MAIN_BASE_ADDRESS;
+  else process.env.EXPO_PUBLIC_MAIN_BASE_ADDRESS = address;
+  try {
+    let root: ComponentType | undefined;
+    jest.isolateModules(() => {
+      const { registerRootComponent } = jest.requireMock('expo') as { registerRootComponent: jest.Mock };
+      registerRootComponent.mockClear();
+      (require('../../src/main') as typeof import('../../src/main')).main();
+      expect(registerRootComponent).toHaveBeenCalledTimes(1);
+      root = registerRootComponent.mock.calls[0][0];
+    });
+    return root!;
+  } finally {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_MAIN_BASE_ADDRESS;
+    else process.env.EXPO_PUBLIC_MAIN_BASE_ADDRESS = saved;
+  }
+}
+
+describe('main', () => {
+  it('runs the app when the main base address is an https origin', () => {
+    const Root = runMainWith('https://study.example.com');
+    expect(Root.name).toBe('App');
+  });
+
+  it('stops at start with a message naming the setting and the value when the address is wrong', () => {
+    const Root = runMainWith('http://study.example.com/');
+    render(<Root />);
+    expect(
+      screen.getByText(
+        /EXPO_PUBLIC_MAIN_BASE_ADDRESS must be an https origin.*"http:\/\/study\.example\.com\/"/,
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('site-webview')).toBeNull();
+  });
+});
