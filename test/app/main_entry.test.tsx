@@ -13,6 +13,8 @@ function runMainWith(address: string | undefined): ComponentType {
     jest.isolateModules(() => {
       const { registerRootComponent } = jest.requireMock('expo') as { registerRootComponent: jest.Mock };
       registerRootComponent.mockClear();
+      // A fresh module registry per case, so main() reads the setting anew.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       (require('../../src/main') as typeof import('../../src/main')).main();
       expect(registerRootComponent).toHaveBeenCalledTimes(1);
       root = registerRootComponent.mock.calls[0][0];
