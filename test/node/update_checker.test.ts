@@ -1,0 +1,199 @@
+import { getConfig } from 'expo/config';
+import path from 'node:path';
+
+import { ApiClient } from '../../src/core/api_client';
+import {
+  _cmp,
+  _tokens,
+  AppReleaseInfo,
+  compareVersions,
+  currentVersion,
+  UpdateChecker,
+} from '../../src/core/update_checker';
+import { TestServer } from './support/test_server';
+
+// The compiled-in addresses name the real service; the main client is pointed at a loopback server instead.
+let mockOrigin = '';
+jest.mock('../../src/config/settings', () => ({
+  baseAddresses: () => ({ main: mockOrigin, battle: `${mockOrigin}/battle-stand-in` }),
+}));
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+  mockOrigin = server.origin;
+});
+
+afterAll(() => server.stop());
+
+const checker = () => new UpdateChecker(ApiClient.instance);
+const release = (appVersion: string, force = false) => new AppReleaseInfo(appVersion, '', force);
+
+describe('the version comparison', () => {
+  it.each([
+    ['1.10.0', 1, true],
+    ['1.5.0', 0, false],
+    ['1.5', -1, false],
+    ['1.5.0.0', 1, true],
+    ['1.5.0b', 1, true],
+    ['1.4.12', -1, false],
+    ['2', 1, true],
+    ['ver1.0', 1, true],
+    ['01.05.00', 0, false],
+    ['1-5-0', 0, false],
+    ['...', -1, false],
+    ['１.６.０', -1, false],
+    ['ä.ö.ü', -1, false],
+  ])('ranks %p against 1.5.0 as %p, so hasUpdate is %p', (version, order, isNewer) => {
+    expect(compareVersions(version, currentVersion)).toBe(order);
+    expect(checker().hasUpdate(release(version))).toBe(isNewer);
+  });
+
+  it.each([
+    ['1.0.0-Beta', '1.0.0-alpha', 1],
+    ['1.0.0-RC', '1.0.0-rc', 0],
+    ['1.0a', '1.0ab', -1],
+    ['1.0.0', '1.0.a', -1],
+    ['1.0.a', '1.0.0', 1],
+    ['99999999999999999999', '1', 1],
+    ['1.9007199254740993', '1.9007199254740992', 1],
+    ['9223372036854775807', '9223372036854775806', 1],
+    ['9223372036854775808', '9223372036854775807', 1],
+    ['9223372036854775808', '9223372036854775808', 0],
+    ['9223372036854775808', 'zzz', -1],
+    ['0009223372036854775807', '9223372036854775807', 0],
+    ['', '', 0],
+    ['', '0', -1],
+  ])('compares %p with %p as %p', (a, b, order) => {
+    expect(compareVersions(a, b)).toBe(order);
+    expect(compareVersions(b, a)).toBe(-order || 0);
+  });
+
+  it('turns digit runs into exact 64-bit integers and longer ones into text', () => {
+    expect(_tokens('v9007199254740993-rc.9223372036854775807+9223372036854775808')).toEqual([
+      'v',
+      BigInt('9007199254740993'),
+      'rc',
+      BigInt('9223372036854775807'),
+      '9223372036854775808',
+    ]);
+    expect(_tokens('１２ ß_ 3')).toEqual([BigInt(3)]);
+  });
+
+  it('orders an integer below any text, and texts by lower-cased code units', () => {
+    expect([_cmp(BigInt(5), 'a'), _cmp('a', BigInt(5)), _cmp('B', 'a'), _cmp('ab', 'AB')]).toEqual([
+      -1, 1, 1, 0,
+    ]);
+  });
+
+  it.each([
+    ['no record', null],
+    ['an empty version', release('')],
+    ['an empty version even when forced', release('', true)],
+  ])('sees no update for %s', (_name, info) => {
+    expect(checker().hasUpdate(info)).toBe(false);
+  });
+
+  it('keeps the version in step with the app configuration', () => {
+    const projectRoot = path.resolve(__dirname, '../..');
+    const { exp } = getConfig(projectRoot, { skipSDKVersionRequirement: true, isPublicConfig: true });
+    expect(currentVersion).toBe('1.5.0');
+    expect(exp.version).toBe(currentVersion);
+  });
+});
+
+describe('AppReleaseInfo.fromJson', () => {
+  it.each<[string, Record<string, unknown>, AppReleaseInfo | 'fails']>([
+    [
+      'all keys',
+      { appVersion: '1.6.0', downloadUrl: 'https://d/x.apk', force: true, note: 'n' },
+      new AppReleaseInfo('1.6.0', 'https://d/x.apk', true),
+    ],
+    ['no keys', {}, new AppReleaseInfo('', '', false)],
+    [
+      'nulls',
+      { appVersion: null, downloadUrl: null, force: null, note: null },
+      new AppReleaseInfo('', '', false),
+    ],
+    ['unknown keys', { appVersion: '2', extra: [1], force: false }, new AppReleaseInfo('2', '', false)],
+    ['force as the text "true"', { force: 'true' }, new AppReleaseInfo('', '', false)],
+    ['force as 1', { force: 1 }, new AppReleaseInfo('', '', false)],
+    ['force as an object', { force: { value: true } }, new AppReleaseInfo('', '', false)],
+    ['appVersion as a number', { appVersion: 160, downloadUrl: 'https://d' }, 'fails'],
+    ['appVersion as a boolean', { appVersion: true }, 'fails'],
+    ['downloadUrl as an array', { appVersion: '1.6.0', downloadUrl: ['https://d'] }, 'fails'],
+    ['downloadUrl as an object', { downloadUrl: {} }, 'fails'],
+    ['note as a number', { appVersion: '1.6.0', note: 3 }, 'fails'],
+    ['note as an array', { note: ['a'] }, 'fails'],
+    ['note as an object', { note: {} }, 'fails'],
+    ['note as a boolean', { note: false }, 'fails'],
+  ])('reads a reply with %s', (_name, map, expected) => {
+    if (expected === 'fails') expect(() => AppReleaseInfo.fromJson(map)).toThrow();
+    else expect(AppReleaseInfo.fromJson(map)).toEqual(expected);
+  });
+
+  it('takes the version text unchanged', () => {
+    expect(AppReleaseInfo.fromJson({ appVersion: ' 1.6.0 (beta) ' }).appVersion).toBe(' 1.6.0 (beta) ');
+  });
+});
+
+describe('check over the wire', () => {
+  beforeEach(() => {
+    server.routes.clear();
+    server.received.length = 0;
+  });
+
+  it('sends one GET of the release path and reads the record', async () => {
+    server.reply(
+      '/api/app/version',
+      200,
+      'application/json; charset=utf-8',
+      JSON.stringify({
+        note: '修正',
+        force: true,
+        downloadUrl: 'https://nivra.test/app.apk',
+        appVersion: '1.6.0',
+      }),
+    );
+
+    const info = await checker().check();
+
+    expect(info).toEqual(new AppReleaseInfo('1.6.0', 'https://nivra.test/app.apk', true));
+    expect(server.received.map((r) => [r.method, r.url])).toEqual([['GET', '/api/app/version']]);
+  });
+
+  it.each<[string, number, string | null, string]>([
+    ['an array', 200, 'application/json', '[{"appVersion":"1.6.0"}]'],
+    ['a string', 200, 'application/json', '"1.6.0"'],
+    ['a number', 200, 'application/json', '160'],
+    ['null', 200, 'application/json', 'null'],
+    ['true', 200, 'application/json', 'true'],
+    ['an empty body', 200, 'application/json', ''],
+    ['malformed JSON', 200, 'application/json', '{"appVersion":'],
+    ['JSON declared as text', 200, 'text/plain', '{"appVersion":"1.6.0"}'],
+    ['JSON without a content type', 200, null, '{"appVersion":"1.6.0"}'],
+    ['a wrongly typed field', 200, 'application/json', '{"appVersion":160}'],
+    ['a 404', 404, 'application/json', '{"appVersion":"1.6.0"}'],
+    ['a 500', 500, 'application/json', '{"appVersion":"1.6.0"}'],
+    ['a 401', 401, 'application/json', '{"appVersion":"1.6.0"}'],
+    ['a 302 without a target', 302, null, ''],
+  ])('gives no record for %s', async (_name, status, contentType, body) => {
+    server.reply('/api/app/version', status, contentType, body);
+
+    await expect(checker().check()).resolves.toBeNull();
+    expect(server.received).toHaveLength(1);
+  });
+
+  it('gives a record for an object declared as text/json', async () => {
+    server.reply('/api/app/version', 200, 'text/json', '{"appVersion":"1.6.0"}');
+
+    await expect(checker().check()).resolves.toEqual(new AppReleaseInfo('1.6.0', '', false));
+  });
+
+  it('gives no record, without rejecting, when the connection drops', async () => {
+    server.routes.set('/api/app/version', (req) => req.socket.destroy());
+
+    await expect(checker().check()).resolves.toBeNull();
+  });
+});
