@@ -1,0 +1,335 @@
+// The three page scripts in real pages of the stand-in study service, in Chromium.
+import type { Page } from 'playwright-core';
+
+import {
+  backButtonScript,
+  type ChannelEnvelope,
+  handOffScript,
+  mainPageScript,
+  withChannels,
+} from '../../src/web/page_scripts';
+import {
+  type BrowserSession,
+  eventually,
+  installTransport,
+  openBrowserSession,
+  runScript,
+} from './support/browser_session';
+
+jest.setTimeout(60_000);
+
+const main = 'https://nivra.test';
+const battle = 'https://battle.nivra.test';
+
+let session: BrowserSession;
+beforeAll(async () => {
+  session = await openBrowserSession();
+});
+afterAll(async () => {
+  await session?.close();
+});
+
+type Sent = ChannelEnvelope & { senderUrl: string };
+
+/** A page whose channel messages are collected, in the order the page sent them. */
+async function pageWithChannels(): Promise<{ page: Page; sent: Sent[] }> {
+  const page = await session.newPage();
+  const sent: Sent[] = [];
+  await installTransport(page, (raw, senderUrl) => {
+    sent.push({ ...(JSON.parse(raw) as ChannelEnvelope), senderUrl });
+  });
+  return { page, sent };
+}
+
+const tokens = (sent: Sent[]) => sent.filter((m) => m.channel === 'NivraTokenBridge').map((m) => m.message);
+const logouts = (sent: Sent[]) => sent.filter((m) => m.channel === 'NivraBridge').map((m) => m.message);
+
+/**
+ * Waits until everything the page sent so far has arrived: a marker sent now comes after it, since
+ * the transport keeps order. Removes the marker, so what is left can be compared exactly.
+ */
+async function flush(page: Page, sent: Sent[]): Promise<void> {
+  const marker = `flush-${Math.random()}`;
+  await page.evaluate(
+    (text) =>
+      (window as unknown as { NivraBridge: { postMessage(x: string): void } }).NivraBridge.postMessage(text),
+    marker,
+  );
+  await eventually(() => expect(sent.some((m) => m.message === marker)).toBe(true));
+  sent.splice(
+    sent.findIndex((m) => m.message === marker),
+    1,
+  );
+}
+
+describe('the main-page script', () => {
+  it.each([
+    ['a stored token', 'tok-1', ['tok-1']],
+    ['an empty stored value', '', []],
+    ['no stored token', null, []],
+  ])('reports %s when it runs', async (_name, stored, expected) => {
+    const { page, sent } = await pageWithChannels();
+    await page.goto(`${main}/`);
+    if (stored !== null) await page.evaluate((value) => localStorage.setItem('kosm_token', value), stored);
+    await runScript(page, withChannels(mainPageScript));
+    await flush(page, sent);
+    expect(sent.map((m) => [m.channel, m.message, m.senderUrl])).toEqual(
+      expected.map((token) => ['NivraTokenBridge', token, `${main}/`]),
+    );
+  });
+
+  it("sends the token the site's login form stores, before it is stored, and the page still stores it", async () => {
+    const { page, sent } = await pageWithChannels();
+    await page.goto(`${main}/login`);
+    await runScript(page, withChannels(mainPageScript));
+    // Record what storage held at the moment of each send.
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        ReactNativeWebView: { postMessage(raw: string): void };
+        heldAtSend: unknown[];
+      };
+      const forward = w.ReactNativeWebView.postMessage;
+      w.heldAtSend = [];
+      w.ReactNativeWebView.postMessage = (raw) => {
+        w.heldAtSend.push(localStorage.getItem('kosm_token'));
+        forward(raw);
+      };
+    });
+    await page.fill('#name', '小明');
+    await page.click('#submit');
+    await eventually(() => expect(tokens(sent)).toHaveLength(1));
+    const [token] = tokens(sent);
+    expect(token).toMatch(/^[0-9a-f]{24}\./);
+    await page.waitForURL(`${main}/`);
+    await expect(page.evaluate(() => localStorage.getItem('kosm_token'))).resolves.toBe(token);
+    await expect(page.locator('#status').textContent()).resolves.not.toBe('未登录');
+  });
+
+  it('sends only for "kosm_token" and still stores every key', async () => {
+    const { page, sent } = await pageWithChannels();
+    await page.goto(`${main}/`);
+    await runScript(page, withChannels(mainPageScript));
+    const held = await page.evaluate(() => {
+      localStorage.setItem('other', 'x');
+      localStorage.setItem('kosm_token', 'new-token');
+      return { other: localStorage.getItem('other'), token: localStorage.getItem('kosm_token') };
+    });
+    expect(held).toEqual({ other: 'x', token: 'new-token' });
+    await flush(page, sent);
+    expect(sent.map((m) => m.message)).toEqual(['new-token']);
+  });
+
+  it.each([
+    ['fetch', '#fetch', '#fetchResult', 'fetch 401'],
+    ['XMLHttpRequest', '#xhr', '#xhrResult', 'xhr 401'],
+  ])(
+    'sends "logout" when a %s of the page gets 401, and the page still gets the reply',
+    async (_kind, button, result, text) => {
+      const { page, sent } = await pageWithChannels();
+      await page.goto(`${main}/expired`);
+      await runScript(page, withChannels(mainPageScript));
+      await page.click(button);
+      await eventually(async () => expect(await page.locator(result).textContent()).toBe(text));
+      await flush(page, sent);
+      expect(sent.map((m) => [m.channel, m.message])).toEqual([['NivraBridge', 'logout']]);
+    },
+  );
+
+  it('leaves replies other than 401 and rejected fetches alone', async () => {
+    const { page, sent } = await pageWithChannels();
+    await page.goto(`${main}/`);
+    await runScript(page, withChannels(mainPageScript));
+    const outcome = await page.evaluate(async () => {
+      const ok = await fetch('/api/app/version');
+      const missing = await fetch('/no-such-page');
+      const rejected = await fetch('https://nowhere.invalid/').then(
+        () => 'resolved',
+        (error: Error) => error.name,
+      );
+      return { ok: ok.status, body: (await ok.json()) as unknown, missing: missing.status, rejected };
+    });
+    expect(outcome).toMatchObject({
+      ok: 200,
+      body: { appVersion: '1.5.0' },
+      missing: 404,
+      rejected: 'TypeError',
+    });
+    await flush(page, sent);
+    expect(sent).toEqual([]);
+  });
+
+  it('sends "logout" once per open of an XMLHttpRequest answered with 401', async () => {
+    const { page, sent } = await pageWithChannels();
+    await page.goto(`${main}/expired`);
+    await runScript(page, withChannels(mainPageScript));
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const request = new XMLHttpRequest();
+          request.open('GET', '/api/expired');
+          request.open('GET', '/api/expired');
+          request.onloadend = () => resolve();
+          request.send();
+        }),
+    );
+    await flush(page, sent);
+    expect(logouts(sent)).toEqual(['logout', 'logout']);
+  });
+
+  it('sends a stored token on every run but hooks storage and requests only once', async () => {
+    const { page, sent } = await pageWithChannels();
+    await page.goto(`${main}/expired`);
+    await page.evaluate(() => localStorage.setItem('kosm_token', 'twice'));
+    await runScript(page, withChannels(mainPageScript));
+    await runScript(page, withChannels(mainPageScript));
+    await eventually(() => expect(tokens(sent)).toEqual(['twice', 'twice']));
+    await page.evaluate(() => localStorage.setItem('kosm_token', 'later'));
+    await page.click('#fetch');
+    await eventually(async () => expect(await page.locator('#fetchResult').textContent()).toBe('fetch 401'));
+    await flush(page, sent);
+    expect(sent.map((m) => m.message)).toEqual(['twice', 'twice', 'later', 'logout']);
+  });
+
+  it('does nothing in a page whose storage cannot be read', async () => {
+    const { page, sent } = await pageWithChannels();
+    await page.goto(`${main}/sandboxed`);
+    await expect(page.evaluate(() => localStorage.length)).rejects.toThrow(/SecurityError|denied|sandbox/i);
+    await runScript(page, withChannels(mainPageScript));
+    const markers = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      return [w.__nivraHooked, w.__nivraBridgeInstalled, String(window.fetch).includes('[native code]')];
+    });
+    expect(markers).toEqual([undefined, undefined, true]);
+    await flush(page, sent);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('the back-button script', () => {
+  it('adds one button however often it runs, styled as a round dark button with a white arrow', async () => {
+    const { page } = await pageWithChannels();
+    await page.goto(`${battle}/`);
+    await runScript(page, withChannels(backButtonScript(main)));
+    await runScript(page, withChannels(backButtonScript(main)));
+    await expect(page.locator('#nivraBackBtn').count()).resolves.toBe(1);
+    const look = await page.locator('#nivraBackBtn').evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        text: element.textContent,
+        parentIsBody: element.parentElement === document.body,
+        position: style.position,
+        top: style.top,
+        left: style.left,
+        zIndex: style.zIndex,
+        width: style.width,
+        height: style.height,
+        lineHeight: style.lineHeight,
+        textAlign: style.textAlign,
+        background: style.backgroundColor,
+        color: style.color,
+        borderRadius: style.borderRadius,
+        fontSize: style.fontSize,
+        cursor: style.cursor,
+        boxShadow: style.boxShadow,
+        userSelect: style.userSelect,
+      };
+    });
+    expect(look).toEqual({
+      text: '\u2190',
+      parentIsBody: true,
+      position: 'fixed',
+      top: '110px',
+      left: '12px',
+      zIndex: '99999',
+      width: '40px',
+      height: '40px',
+      lineHeight: '38px',
+      textAlign: 'center',
+      background: 'rgba(0, 0, 0, 0.6)',
+      color: 'rgb(255, 255, 255)',
+      borderRadius: '50%',
+      fontSize: '22px',
+      cursor: 'pointer',
+      boxShadow: 'rgba(0, 0, 0, 0.3) 0px 2px 8px 0px',
+      userSelect: 'none',
+    });
+  });
+
+  it('adds the button on DOMContentLoaded when it runs before the page has a body', async () => {
+    const { page } = await pageWithChannels();
+    await page.addInitScript(
+      `window.__bodyAtRun = String(document.body); ${withChannels(backButtonScript(main))}`,
+    );
+    await page.goto(`${battle}/`);
+    await expect(
+      page.evaluate(() => (window as unknown as { __bodyAtRun: string }).__bodyAtRun),
+    ).resolves.toBe('null');
+    await expect(page.locator('#nivraBackBtn').count()).resolves.toBe(1);
+  });
+
+  it('loads the main base address when tapped', async () => {
+    const { page } = await pageWithChannels();
+    await page.goto(`${battle}/room`);
+    await runScript(page, withChannels(backButtonScript(main)));
+    await page.click('#nivraBackBtn');
+    await page.waitForURL(`${main}/`);
+  });
+
+  it('refuses a base address that could end its string literal', () => {
+    expect(() => backButtonScript("https://nivra.test'-alert(1)-'")).toThrow(/quotes/);
+  });
+});
+
+describe('the hand-off script', () => {
+  async function handOff(page: Page, token: string): Promise<void> {
+    await page.evaluate(() => ((window as unknown as { __beforeReload: boolean }).__beforeReload = true));
+    const reloaded = page.waitForEvent('load', { timeout: 10_000 });
+    await runScript(page, withChannels(handOffScript(token, battle)));
+    await reloaded;
+  }
+
+  it.each([
+    ['a plain token', 'abc.def'],
+    ['double quotes', 'say "hi"'],
+    ['a single quote and script-like text', "'); location.href='https://evil.test'; ('"],
+    ['backslashes', 'back\\slash\\'],
+    ['line breaks and a tab', 'one\ntwo\r\nthree\tfour'],
+    ['U+2028 and U+2029', 'a\u2028b\u2029c'],
+    ['astral characters', '😀𠀋 漢字'],
+    ['a closing script tag', '</script><b>x</b>'],
+    ['the text null', 'null'],
+  ])('stores a token with %s exactly and reloads the page', async (_name, token) => {
+    const { page } = await pageWithChannels();
+    await page.goto(`${battle}/`);
+    await handOff(page, token);
+    const after = await page.evaluate(() => ({
+      stored: localStorage.getItem('zkdm_battle_token'),
+      marker: (window as unknown as { __beforeReload?: boolean }).__beforeReload,
+    }));
+    expect(after).toEqual({ stored: token, marker: undefined });
+  });
+
+  it('reloads even when storing fails', async () => {
+    const { page } = await pageWithChannels();
+    await page.goto(`${battle}/`);
+    await page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new Error('quota');
+      };
+    });
+    await handOff(page, 'tok');
+    await expect(page.evaluate(() => localStorage.getItem('zkdm_battle_token'))).resolves.toBeNull();
+  });
+
+  it('does nothing in a page of another origin', async () => {
+    const { page } = await pageWithChannels();
+    await page.goto(`${main}/`);
+    await page.evaluate(() => ((window as unknown as { __stay: boolean }).__stay = true));
+    await runScript(page, withChannels(handOffScript('tok', battle)));
+    const after = await page.evaluate(() => ({
+      stored: localStorage.getItem('zkdm_battle_token'),
+      stayed: (window as unknown as { __stay?: boolean }).__stay,
+    }));
+    expect(after).toEqual({ stored: null, stayed: true });
+  });
+});
