@@ -81,6 +81,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       // A plain white launch screen hands over to the white in-app splash without a flash.
       ['expo-splash-screen', { backgroundColor: '#FFFFFF' }],
+      './plugins/with_splash_icon',
       ['./plugins/with_font_licence', { source: lobsterLicence, name: 'Lobster_OFL.txt' }],
       './plugins/with_android_trim',
       './plugins/with_release_signing',
