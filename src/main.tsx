@@ -6,10 +6,19 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { baseAddresses } from './config/settings';
-import { lazyEntry, SharedObjects, useRead, useWatch, type SharedEntry } from './core/shared_objects';
+import { ApiClient } from './core/api_client';
+import {
+  fixedEntry,
+  lazyEntry,
+  SharedObjects,
+  useRead,
+  useWatch,
+  type SharedEntry,
+} from './core/shared_objects';
 import { ThemeController, type Brightness } from './core/theme_controller';
 import { AppThemeContext, themeFor, useAppTheme } from './ui/app_theme';
 import { ConfigErrorScreen } from './ui/config_error_screen';
+import { DialogHost } from './ui/dialogs/dialog_host';
 import { SplashPage, splashDurationMs } from './ui/splash/splash_page';
 import { WebViewShell } from './web/dual_webview_shell';
 
@@ -19,7 +28,10 @@ function platformBrightness(): Brightness {
 
 /** The layer's entries, in order. */
 export function sharedEntries(): SharedEntry[] {
-  return [lazyEntry(ThemeController, () => new ThemeController(() => AsyncStorage, platformBrightness))];
+  return [
+    fixedEntry(ApiClient, ApiClient.instance),
+    lazyEntry(ThemeController, () => new ThemeController(() => AsyncStorage, platformBrightness)),
+  ];
 }
 
 /** Home screen: the shell, with the splash laid over it for the first 900 ms. */
@@ -63,7 +75,10 @@ export function KosmApp() {
   return (
     <AppThemeContext.Provider value={theme}>
       <SafeAreaProvider style={{ backgroundColor: theme.pageBackgroundColor }}>
-        <_SplashGate />
+        {/* Dialogs open above every screen, the splash included. */}
+        <DialogHost>
+          <_SplashGate />
+        </DialogHost>
       </SafeAreaProvider>
     </AppThemeContext.Provider>
   );
@@ -86,6 +101,8 @@ export function main(): void {
     registerRootComponent(() => <ConfigErrorScreen message={message} />);
     return;
   }
+  // The API clients exist from here on, before any screen, for the whole run.
+  void ApiClient.instance;
   registerRootComponent(App);
 }
 

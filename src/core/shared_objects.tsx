@@ -2,7 +2,8 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore, t
 
 import { ChangeNotifier } from './change_notifier';
 
-type EntryType<T> = abstract new (...args: any[]) => T;
+/** A class, read by its prototype so that classes with a private constructor count too. */
+type EntryType<T> = { readonly prototype: T; readonly name: string };
 
 /** One entry of the layer: a fixed value, or an object made at its first read. */
 export type SharedEntry<T = unknown> =

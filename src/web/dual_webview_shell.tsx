@@ -1,13 +1,96 @@
-import { KeyboardAvoidingView, StyleSheet } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { KeyboardAvoidingView, Linking, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { baseAddresses } from '../config/settings';
+import { ApiClient } from '../core/api_client';
+import { UpdateChecker } from '../core/update_checker';
 import { useAppTheme } from '../ui/app_theme';
+import { useDialogs, type DialogController } from '../ui/dialogs/dialog_host';
 import { SiteWebView } from './site_webview';
+
+/** What the update prompt needs of the shell: its dialogs, and whether it is still shown after a wait. */
+type _Shell = {
+  dialogs: DialogController;
+  isShown: () => boolean;
+};
+
+/** RFC 3986 characters only, with a scheme: anything else is not an address to hand to another app. */
+const addressPattern = /^[A-Za-z][A-Za-z0-9+.-]*:(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/?#[\]]|%[0-9A-Fa-f]{2})*$/;
+
+/** Asks the service for a newer release and, if there is one, puts up the update dialog. */
+async function _checkUpdate(shell: _Shell): Promise<void> {
+  const checker = new UpdateChecker(ApiClient.instance);
+  const info = await checker.check();
+  if (!shell.isShown()) return;
+  if (info === null || !checker.hasUpdate(info)) return;
+
+  const isForced = info.force;
+  const update = () => {
+    shell.dialogs.closeTop();
+    void _openDownload(shell, info.downloadUrl);
+  };
+  shell.dialogs.show(
+    isForced
+      ? {
+          title: '发现新版本',
+          message: `请更新至 ${info.appVersion} 后再使用。`,
+          actions: [{ text: '立即更新', isDefault: true, onPress: update }],
+          isDismissible: false,
+        }
+      : {
+          title: '发现新版本',
+          message: `有新版本 ${info.appVersion} 可更新，是否前往下载？`,
+          actions: [
+            { text: '稍后', onPress: () => shell.dialogs.closeTop() },
+            { text: '查看更新', isDefault: true, onPress: update },
+          ],
+          isDismissible: true,
+        },
+  );
+}
+
+/** Hands the download address to an app outside this one; a notice says where to go when that fails. */
+async function _openDownload(shell: _Shell, address: string): Promise<void> {
+  if (address === '') return;
+  let isOpened = false;
+  try {
+    if (addressPattern.test(address)) isOpened = (await Linking.openURL(address)) !== false;
+  } catch {
+    isOpened = false;
+  }
+  if (isOpened || !shell.isShown()) return;
+  _toast(shell, `请在浏览器打开：${address}`);
+}
+
+function _toast(shell: _Shell, message: string): void {
+  shell.dialogs.show({
+    title: '提示',
+    message,
+    actions: [{ text: '知道了', onPress: () => shell.dialogs.closeTop() }],
+    isDismissible: false,
+  });
+}
 
 /** The shell screen: the site beneath the top, left and right insets, down to the bottom edge. */
 export function WebViewShell() {
   const theme = useAppTheme();
+  const dialogs = useDialogs();
+  const isShown = useRef(false);
+  const hasChecked = useRef(false);
+
+  useEffect(() => {
+    isShown.current = true;
+    // Once per shell: a remount of the same instance (as in strict mode) must not check again.
+    if (!hasChecked.current) {
+      hasChecked.current = true;
+      void _checkUpdate({ dialogs, isShown: () => isShown.current });
+    }
+    return () => {
+      isShown.current = false;
+    };
+  }, [dialogs]);
+
   return (
     <KeyboardAvoidingView
       testID="webview-shell"

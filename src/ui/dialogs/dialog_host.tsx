@@ -1,0 +1,90 @@
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+
+import { useAppTheme } from '../app_theme';
+import { AlertDialog, backdropColor, type DialogAction } from './alert_dialog';
+
+export type { DialogAction } from './alert_dialog';
+
+export type DialogRequest = {
+  title: string;
+  message: string;
+  actions: readonly DialogAction[];
+  /** Whether a tap on the dimmed area (or the back key) closes the dialog. */
+  isDismissible: boolean;
+};
+
+/** Puts up dialogs above every screen; actions close their own dialog with `closeTop`. */
+export interface DialogController {
+  show(dialog: DialogRequest): void;
+  closeTop(): void;
+}
+
+const DialogContext = createContext<DialogController | null>(null);
+
+export function useDialogs(): DialogController {
+  const controller = useContext(DialogContext);
+  if (!controller) throw new Error('DialogHost is missing above this screen');
+  return controller;
+}
+
+type Shown = { id: number; dialog: DialogRequest };
+
+/** Draws its screens, then the open dialogs over them, the latest on top. */
+export function DialogHost({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState<readonly Shown[]>([]);
+  const theme = useAppTheme();
+
+  const controller = useMemo<DialogController>(() => {
+    let nextId = 0;
+    return {
+      show: (dialog) => {
+        nextId += 1;
+        const id = nextId;
+        setShown((list) => [...list, { id, dialog }]);
+      },
+      closeTop: () => setShown((list) => list.slice(0, -1)),
+    };
+  }, []);
+
+  const top = shown.at(-1);
+  useEffect(() => {
+    if (!top) return;
+    // While a dialog is up the back key belongs to it, as with the platform's own alerts.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (top.dialog.isDismissible) controller.closeTop();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [top, controller]);
+
+  return (
+    <View style={styles.host}>
+      <DialogContext.Provider value={controller}>{children}</DialogContext.Provider>
+      {shown.map(({ id, dialog }) => (
+        <View key={id} style={styles.layer} testID="dialog-layer">
+          <Pressable
+            testID="dialog-backdrop"
+            accessible={false}
+            style={[StyleSheet.absoluteFill, { backgroundColor: backdropColor[theme.brightness] }]}
+            onPress={dialog.isDismissible ? controller.closeTop : undefined}
+          />
+          <AlertDialog title={dialog.title} message={dialog.message} actions={dialog.actions} />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { flex: 1 },
+  layer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
