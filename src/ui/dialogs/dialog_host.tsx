@@ -35,17 +35,14 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<readonly Shown[]>([]);
   const theme = useAppTheme();
 
-  const controller = useMemo<DialogController>(() => {
-    let nextId = 0;
-    return {
-      show: (dialog) => {
-        nextId += 1;
-        const id = nextId;
-        setShown((list) => [...list, { id, dialog }]);
-      },
+  const controller = useMemo<DialogController>(
+    () => ({
+      // One more than the top's id: unique among the dialogs shown together.
+      show: (dialog) => setShown((list) => [...list, { id: (list.at(-1)?.id ?? 0) + 1, dialog }]),
       closeTop: () => setShown((list) => list.slice(0, -1)),
-    };
-  }, []);
+    }),
+    [],
+  );
 
   const top = shown.at(-1);
   useEffect(() => {
