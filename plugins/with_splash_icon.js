@@ -28,7 +28,9 @@ const withSplashIcon = (config) => {
   return withDangerousMod(config, [
     'android',
     async (mod) => {
-      const dir = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/drawable');
+      // Not res/drawable: expo-splash-screen clears its own splashscreen_logo files there, and
+      // mods run in an order set by the plugin list. An XML drawable fits any density anyway.
+      const dir = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/drawable-anydpi');
       await fs.promises.mkdir(dir, { recursive: true });
       await fs.promises.writeFile(path.join(dir, 'splashscreen_logo.xml'), drawable);
       return mod;
