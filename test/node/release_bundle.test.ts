@@ -1,0 +1,72 @@
+/**
+ * The release JavaScript bundle, exported as the release build makes it (the
+ * Hermes bytecode is compiled from exactly this): production mode, minified,
+ * no development-only or web-only modules, web content debugging never on.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { exportAndroidBundle, projectRoot, sourceSpans } from '../../tools/bench/android_bundle';
+
+let work: string;
+let code: string;
+let spans: Map<string, [number, number][]>;
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(tmpdir(), 'nivra-release-'));
+  const bundle = await exportAndroidBundle(projectRoot, path.join(work, 'out'), { bytecode: false });
+  code = readFileSync(bundle.file, 'utf8');
+  spans = sourceSpans(code, readFileSync(bundle.map, 'utf8'));
+}, 240_000);
+
+afterAll(() => {
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+/** The bundled code of the project's own files (not packages). */
+function appCode(): { source: string; text: string }[] {
+  return [...spans]
+    .filter(([source]) => source.startsWith('/src/'))
+    .map(([source, ranges]) => ({ source, text: ranges.map(([a, b]) => code.slice(a, b)).join('') }));
+}
+
+describe('the release bundle', () => {
+  it('is built in production mode and minified', () => {
+    const prelude = code.slice(0, 400);
+    expect(prelude).toContain('__DEV__=false');
+    expect(prelude).toContain('"production"');
+    // Minified: a few hundred lines for a megabyte.
+    expect(code.split('\n').length).toBeLessThan(code.length / 1000);
+  });
+
+  it("holds the app's own files with every __DEV__ branch decided at build time", () => {
+    const files = appCode();
+    expect(files.map((f) => f.source)).toEqual(
+      expect.arrayContaining(['/src/main.tsx', '/src/web/site_webview.tsx']),
+    );
+    for (const { source, text } of files)
+      expect({ source, hasDev: text.includes('__DEV__') }).toEqual({ source, hasDev: false });
+  });
+
+  it('never turns on web content debugging', () => {
+    for (const { text } of appCode()) {
+      for (const m of text.matchAll(/webviewDebuggingEnabled:([^,})]+)/g))
+        expect(['!1', 'false']).toContain(m[1]);
+    }
+  });
+
+  it.each([
+    ['development builds of React', /\.development\.js$/],
+    ['fast refresh', /\/react-refresh\//],
+    ['the hot-reload client', /\/HMRClient\.js$/],
+    ['the error overlay screens', /\/LogBox\/UI\//],
+    ['the element inspector', /\/Inspector\//],
+    ["the bundler's message socket", /messageSocket/],
+    ['React Native for Web', /\/react-native-web\//],
+    ['React DOM', /\/react-dom\//],
+    ['web-only files', /\.web\.[jt]sx?$/],
+  ])('leaves out %s', (_what, pattern) => {
+    expect([...spans.keys()].filter((source) => pattern.test(source))).toEqual([]);
+  });
+});
