@@ -19,6 +19,7 @@ import { ThemeController, type Brightness } from './core/theme_controller';
 import { AppThemeContext, themeFor, useAppTheme } from './ui/app_theme';
 import { ConfigErrorScreen } from './ui/config_error_screen';
 import { DialogHost } from './ui/dialogs/dialog_host';
+import { whenFontsReady } from './ui/fonts';
 import { SplashPage, splashDurationMs } from './ui/splash/splash_page';
 import { WebViewShell } from './web/dual_webview_shell';
 
@@ -103,7 +104,8 @@ export function main(): void {
   }
   // The API clients exist from here on, before any screen, for the whole run.
   void ApiClient.instance;
-  registerRootComponent(App);
+  // At once on the phone; on web only after the splash font has loaded.
+  whenFontsReady(() => registerRootComponent(App));
 }
 
 const styles = StyleSheet.create({

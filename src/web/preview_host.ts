@@ -1,0 +1,32 @@
+// The contract between the web build's site view and the preview host (tools/preview) that plays the
+// phone's web view component for it. A browser cannot run scripts in, or hear from, a page of another
+// origin inside an iframe, so on web these powers come from the automation that opened the app.
+//
+// Host -> app window, before the app starts: `window.__nivraHost.evaluate(script)` runs `script` in
+//   the site iframe's current page and settles when the evaluation has ended (a reload it starts is
+//   no failure).
+// App -> host: the site view installs `window.__nivraWebView` when it mounts; the host calls
+//   `onPageFinished(address)` once per page that finishes loading in the site iframe, with the
+//   frame's address, and `onChannelMessage(text, senderOrigin)` for each text a page posts with
+//   `window.ReactNativeWebView.postMessage`, with the origin of the frame that posted it.
+// No React or DOM types here, so the host's Node code can import the names as well.
+
+export const previewHostGlobal = '__nivraHost';
+export const siteWebViewGlobal = '__nivraWebView';
+
+export interface PreviewHost {
+  evaluate(script: string): Promise<void>;
+}
+
+export interface SiteWebViewSink {
+  onPageFinished(address: string): void;
+  onChannelMessage(text: string, senderOrigin: string): void;
+}
+
+/** The host installed in `scope` (the app's window), if any. */
+export function previewHostIn(scope: object): PreviewHost | undefined {
+  const host: unknown = (scope as Record<string, unknown>)[previewHostGlobal];
+  if (typeof host !== 'object' || host === null) return undefined;
+  const evaluate: unknown = (host as Record<string, unknown>).evaluate;
+  return typeof evaluate === 'function' ? (host as PreviewHost) : undefined;
+}

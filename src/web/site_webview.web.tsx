@@ -1,0 +1,120 @@
+// Web form of the site view: an iframe in the same space, driven by the same view logic and page
+// scripts as on the phone. Page-finished events, evaluation and the channel transport come from the
+// preview host (preview_host.ts); a plain browser shows the site but runs no page scripts.
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { type BaseAddresses, baseAddresses } from '../config/settings';
+import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from './preview_host';
+import { SiteWebViewState, type WebViewController } from './site_webview_state';
+
+/** The iframe as the view's web view component; evaluation is delegated to the preview host. */
+class IframeWebView implements WebViewController {
+  /** The address of the latest load; the first one becomes the iframe's `src`. */
+  address: string | undefined;
+  private frame: HTMLIFrameElement | null = null;
+
+  readonly attach = (frame: HTMLIFrameElement | null): void => {
+    this.frame = frame;
+  };
+
+  load(address: string): void {
+    this.address = address;
+    // Setting src navigates even when the address is unchanged, like a native load.
+    if (this.frame !== null) this.frame.src = address;
+  }
+
+  evaluate(script: string): Promise<void> {
+    const host = previewHostIn(window);
+    if (host === undefined) return Promise.reject(new Error('no preview host to run page scripts'));
+    return host.evaluate(script);
+  }
+}
+
+type Sited = {
+  state: SiteWebViewState;
+  attachFrame: (frame: HTMLIFrameElement | null) => void;
+  firstAddress: string | undefined;
+};
+
+/** The embedded view of the study site; loads `url` once. */
+export function SiteWebView({
+  url,
+  addresses = baseAddresses(),
+}: {
+  url: string;
+  addresses?: BaseAddresses;
+}) {
+  const [{ state, attachFrame, firstAddress }] = useState<Sited>(() => {
+    const controller = new IframeWebView();
+    const state = new SiteWebViewState(url, addresses, () => controller);
+    // Set-up runs before the first drawing, so the first frame already carries the address.
+    state._init();
+    return { state, attachFrame: controller.attach, firstAddress: controller.address };
+  });
+  const [hasHost] = useState(() => previewHostIn(window) !== undefined);
+
+  // A layout effect, so the sink is in place before the iframe's first page can finish.
+  useLayoutEffect(() => {
+    const sink: SiteWebViewSink = {
+      onPageFinished: (address) => {
+        // Failures are left uncaught, as on the phone.
+        void state._onPageFinished(address);
+      },
+      onChannelMessage: (text, senderOrigin) => state._onChannelEnvelope(text, senderOrigin),
+    };
+    const scope = window as unknown as Record<string, unknown>;
+    scope[siteWebViewGlobal] = sink;
+    return () => {
+      if (scope[siteWebViewGlobal] === sink) delete scope[siteWebViewGlobal];
+    };
+  }, [state]);
+
+  useEffect(() => {
+    state._setShown(true);
+    return () => state._setShown(false);
+  }, [state]);
+
+  return (
+    <View style={styles.view}>
+      <iframe
+        ref={attachFrame}
+        src={firstAddress}
+        title="site"
+        data-testid="site-webview"
+        allow="autoplay"
+        style={frameStyle}
+      />
+      {__DEV__ && !hasHost ? (
+        <View style={styles.notice} pointerEvents="none">
+          <Text style={styles.noticeText}>
+            No preview host: the site shows, but its page scripts (token bridge, back button) do not run. Use
+            npm run preview.
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const frameStyle = {
+  border: 0,
+  width: '100%',
+  height: '100%',
+  display: 'block',
+  backgroundColor: '#FFFFFF',
+} as const;
+
+const styles = StyleSheet.create({
+  view: { flex: 1, backgroundColor: '#FFFFFF' },
+  notice: {
+    position: 'absolute',
+    left: 8,
+    right: 8,
+    bottom: 8,
+    padding: 8,
+    borderRadius: 6,
+    backgroundColor: 'rgba(120, 20, 20, 0.85)',
+  },
+  noticeText: { color: '#FFFFFF', fontSize: 12 },
+});
