@@ -1,0 +1,83 @@
+// The whole app in the preview, used as a user would: the splash, the main site, the login carried
+// to the battle site, and the way back.
+import { battle, type E2e, eventually, main, startApp } from './e2e_support';
+
+jest.setTimeout(90_000);
+
+let app: E2e;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('the app in the preview', () => {
+  it('shows the white splash over the loading site, then the site, without reloading it', async () => {
+    const splash = app.preview.page.getByText('にほんごのニブラ');
+    await eventually(async () =>
+      expect(await app.preview.page.getByText('Nivra').first().isVisible()).toBe(true),
+    );
+    expect(await splash.isVisible()).toBe(true);
+    // The site is requested beneath the splash, not after it.
+    await eventually(() => expect(app.documentLoads('nivra.test')).toBe(1));
+    expect((await app.shown()).splashGoneAt).toBeNull();
+
+    await splash.waitFor({ state: 'detached', timeout: 10_000 });
+    const { splashShownAt, splashGoneAt } = await app.shown();
+    const shownFor = splashGoneAt! - splashShownAt!;
+    expect(shownFor).toBeGreaterThan(600);
+    expect(shownFor).toBeLessThan(2500);
+
+    await app.finishedAt(`${main}/`);
+    await eventually(async () => expect(await app.site().textContent('#status')).toBe('未登录'));
+    expect(app.documentLoads('nivra.test')).toBe(1);
+    expect(app.preview.pageFinishes).toHaveLength(1);
+  });
+
+  it('carries the login to the battle site once, shows the back button and leads back', async () => {
+    const site = app.site();
+    await site.tap('#loginLink');
+    await app.finishedAt(`${main}/login`);
+    await site.fill('#name', '小明');
+    await site.tap('#submit');
+    await eventually(async () => expect(await app.site().textContent('#status')).toBe('已登录：小明'));
+
+    const battleLoads = app.documentLoads('battle.nivra.test');
+    await app.site().tap('#battleLink');
+    await eventually(() => expect(app.documentLoads('battle.nivra.test')).toBe(battleLoads + 2));
+    await eventually(async () => expect(await app.site().textContent('#status')).toBe('已登录：小明'));
+    const back = app.site().locator('#nivraBackBtn');
+    await back.waitFor({ state: 'visible' });
+    expect(await back.textContent()).toBe('←');
+    expect(await back.evaluate((element) => getComputedStyle(element).borderRadius)).toBe('50%');
+
+    // The token lives in the site's pages only, never in the app's own storage.
+    const token = await app.site().evaluate(() => localStorage.getItem('zkdm_battle_token'));
+    expect(token).toMatch(/\S/);
+    const appStorage = await app.preview.page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(appStorage).not.toContain(token!);
+
+    const finishes = app.preview.pageFinishes.length;
+    await back.tap();
+    await app.finishedAt(`${main}/`, finishes);
+    await eventually(async () => expect(await app.site().textContent('#status')).toBe('已登录：小明'));
+  });
+
+  it('does not hand a later login over to the battle site again', async () => {
+    await app.site().tap('#loginLink');
+    await app.site().waitForURL(`${main}/login`);
+    await app.site().fill('#name', '小红');
+    await app.site().tap('#submit');
+    await eventually(async () => expect(await app.site().textContent('#status')).toBe('已登录：小红'));
+
+    const battleLoads = app.documentLoads('battle.nivra.test');
+    const finishes = app.preview.pageFinishes.length;
+    await app.site().tap('#battleLink');
+    await app.finishedAt(`${battle}/`, finishes);
+    await app.site().locator('#nivraBackBtn').waitFor({ state: 'visible' });
+    // No hand-off: no reload, and the battle page keeps the first login.
+    expect(app.documentLoads('battle.nivra.test')).toBe(battleLoads + 1);
+    await eventually(async () => expect(await app.site().textContent('#status')).toBe('已登录：小明'));
+  });
+});

@@ -1,0 +1,116 @@
+// `npm run preview -- [options]`: the whole app in Chromium at a phone's size, against the stand-in
+// study service, until Ctrl+C.
+import { parseArgs } from 'node:util';
+
+import type { ReleaseSettings } from '../study_service/study_service';
+import { appAddress, type Brightness, phone, type Preview, startPreview } from './preview';
+
+const usage = `Usage: npm run preview -- [options]
+  --release V          the release the stand-in announces (default 1.5.0: no update dialog)
+  --force              announce it as a forced update
+  --download-url U     the announced download address
+  --theme light|dark   store "theme_mode" in the app before it starts
+  --device-theme light|dark
+                       the device's light or dark setting (default light)
+  --screenshots DIR    save a picture of each state the app reaches
+  --headless           run without a window (the default when DISPLAY is not set)
+  --port N             loopback port of the study service (default: a free one)
+  --rebuild            export the web build even when it is up to date
+  --help               show this text`;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n\n${usage}\n`);
+  process.exit(2);
+}
+
+function brightness(value: string | undefined, name: string): Brightness | undefined {
+  if (value === undefined || value === 'light' || value === 'dark') return value;
+  fail(`--${name} must be light or dark`);
+}
+
+async function run(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        release: { type: 'string' },
+        force: { type: 'boolean' },
+        'download-url': { type: 'string' },
+        theme: { type: 'string' },
+        'device-theme': { type: 'string' },
+        screenshots: { type: 'string' },
+        headless: { type: 'boolean' },
+        port: { type: 'string' },
+        rebuild: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  const release: Partial<ReleaseSettings> = {};
+  if (values.release !== undefined) release.appVersion = values.release;
+  if (values.force) release.force = true;
+  if (values['download-url'] !== undefined) release.downloadUrl = values['download-url'];
+  const port = values.port === undefined ? undefined : Number(values.port);
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535))
+    fail('--port must be an integer 0-65535');
+  const headless = values.headless === true || !process.env.DISPLAY;
+
+  const log = (line: string) => process.stdout.write(`${line}\n`);
+  let preview: Preview | undefined;
+  let isStopping = false;
+  const stop = (code: number) => {
+    if (isStopping) return;
+    isStopping = true;
+    log('Stopping the preview …');
+    void (preview?.close() ?? Promise.resolve()).then(() => process.exit(code));
+  };
+  process.once('SIGINT', () => stop(0));
+  process.once('SIGTERM', () => stop(0));
+
+  preview = await startPreview({
+    release,
+    storedTheme: brightness(values.theme, 'theme'),
+    deviceTheme: brightness(values['device-theme'], 'device-theme'),
+    headless,
+    screenshotsDir: values.screenshots,
+    exportMode: values.rebuild ? 'always' : 'if-stale',
+    port,
+    log,
+    open: false,
+  });
+  // Closing the browser window ends the preview as well.
+  preview.browser.on('disconnected', () => stop(0));
+  try {
+    await preview.open();
+  } catch (error) {
+    await preview.close();
+    throw error;
+  }
+  log(
+    [
+      '',
+      `Nivra preview: ${appAddress} in Chromium at ${phone.width}×${phone.height} (device scale ${phone.deviceScaleFactor})${headless ? ', headless' : ''}`,
+      `Stand-in study service on ${preview.service.url} (loopback only): https://nivra.test, https://battle.nivra.test, https://app.nivra.test`,
+      `Release announced: ${release.appVersion ?? '1.5.0'}${release.force ? ' (forced)' : ''}`,
+      values.screenshots === undefined ? '' : `Screenshots: ${values.screenshots}`,
+      'Stop with Ctrl+C.',
+      '',
+    ]
+      .filter((line, index, lines) => line !== '' || index === 0 || index === lines.length - 1)
+      .join('\n'),
+  );
+}
+
+run().catch((error: unknown) => {
+  process.stderr.write(
+    `The preview could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});
