@@ -1,0 +1,125 @@
+// The update prompt in the preview, against the stand-in's release reply: the optional and the
+// forced dialog, the hand-over to an app outside, the notice when that fails, and no dialog at all.
+import type { Page } from 'playwright-core';
+
+import type { ReleaseSettings } from '../../tools/study_service/study_service';
+import { type E2e, eventually, startApp } from './e2e_support';
+
+jest.setTimeout(90_000);
+
+const download = 'https://nivra.test/download/nivra-1.6.0.apk';
+
+let app: E2e | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function started(release: Partial<ReleaseSettings>): Promise<E2e> {
+  app = await startApp({ release: { appVersion: '1.6.0', downloadUrl: download, ...release } });
+  await app.preview.page.getByText('发现新版本').waitFor({ state: 'visible', timeout: 15_000 });
+  return app;
+}
+
+const texts = (page: Page) => page.evaluate(() => document.body.innerText);
+
+async function tapOutside(page: Page): Promise<void> {
+  // The dimmed area above the dialog.
+  await page.touchscreen.tap(206, 120);
+}
+
+describe('the update prompt', () => {
+  it('shows the optional dialog over the splash and keeps it when the splash goes; "稍后" closes it', async () => {
+    const { preview, shown } = await started({});
+    const page = preview.page;
+    expect(await texts(page)).toContain('有新版本 1.6.0 可更新，是否前往下载？');
+    expect((await shown()).wasDialogOverSplash).toBe(true);
+
+    await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await page.getByText('发现新版本').isVisible()).toBe(true);
+
+    const actions = page.getByRole('button');
+    expect(await actions.allInnerTexts()).toEqual(['稍后', '查看更新']);
+    await page.getByText('稍后', { exact: true }).tap();
+    await page.getByText('发现新版本').waitFor({ state: 'detached' });
+    expect(preview.externalOpens).toEqual([]);
+  });
+
+  it('closes the optional dialog on a tap outside it, opening nothing', async () => {
+    const { preview } = await started({});
+    await tapOutside(preview.page);
+    await preview.page.getByText('发现新版本').waitFor({ state: 'detached' });
+    expect(preview.externalOpens).toEqual([]);
+  });
+
+  it('"查看更新" closes the dialog and asks to open the address outside the app', async () => {
+    const { preview } = await started({});
+    await preview.page.getByText('查看更新', { exact: true }).tap();
+    await preview.page.getByText('发现新版本').waitFor({ state: 'detached' });
+    await eventually(() => expect(preview.externalOpens.map((open) => open.address)).toEqual([download]));
+    // The app stays where it was, and the dialog does not come back.
+    expect(preview.page.url()).toBe('https://app.nivra.test/');
+    expect(await texts(preview.page)).not.toContain('发现新版本');
+  });
+
+  it('a forced release has the single action "立即更新" and ignores a tap outside', async () => {
+    const { preview } = await started({ force: true });
+    const page = preview.page;
+    expect(await texts(page)).toContain('请更新至 1.6.0 后再使用。');
+    expect(await page.getByRole('button').allInnerTexts()).toEqual(['立即更新']);
+
+    await tapOutside(page);
+    await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await page.getByText('发现新版本').isVisible()).toBe(true);
+
+    await page.getByText('立即更新', { exact: true }).tap();
+    await page.getByText('发现新版本').waitFor({ state: 'detached' });
+    await eventually(() => expect(preview.externalOpens.map((open) => open.address)).toEqual([download]));
+  });
+
+  it.each([
+    ['no application opens its scheme', 'nivra-store://update/1.6.0'],
+    ['it does not parse as an address', 'https://nivra.test/nivra 1.6.0.apk'],
+  ])('shows the notice when the address cannot be opened because %s', async (_reason, address) => {
+    const { preview } = await started({ downloadUrl: address });
+    const page = preview.page;
+    await page.getByText('查看更新', { exact: true }).tap();
+    await page.getByText('提示', { exact: true }).waitFor({ state: 'visible' });
+    expect(await texts(page)).toContain(`请在浏览器打开：${address}`);
+    expect(await page.getByRole('button').allInnerTexts()).toEqual(['知道了']);
+    expect(preview.externalOpens).toEqual([]);
+
+    await tapOutside(page);
+    expect(await page.getByText('提示', { exact: true }).isVisible()).toBe(true);
+    await page.getByText('知道了', { exact: true }).tap();
+    await page.getByText('提示', { exact: true }).waitFor({ state: 'detached' });
+    expect(await texts(page)).not.toContain('发现新版本');
+  });
+});
+
+describe('no update dialog', () => {
+  it.each<[string, Partial<ReleaseSettings>, boolean]>([
+    ['the service names the running release 1.5.0', { appVersion: '1.5.0' }, false],
+    ['the API cannot be reached', { appVersion: '1.6.0' }, true],
+    ['the reply is not a JSON object', { appVersion: '1.6.0', rawBody: '["1.6.0"]' }, false],
+  ])('when %s', async (_case, release, isUnreachable) => {
+    let settled: Promise<unknown> = Promise.resolve();
+    app = await startApp({ release }, async (preview) => {
+      if (isUnreachable) {
+        await preview.page.route('https://nivra.test/api/app/version', (route) =>
+          route.abort('connectionrefused'),
+        );
+      }
+      settled = preview.page.waitForEvent(isUnreachable ? 'requestfailed' : 'requestfinished', {
+        predicate: (request) => request.url().endsWith('/api/app/version') && request.method() === 'GET',
+        timeout: 15_000,
+      });
+    });
+    await settled;
+    const page = app.preview.page;
+    await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: 10_000 });
+    await app.finishedAt('https://nivra.test/');
+    expect(await page.getByTestId('dialog-layer').count()).toBe(0);
+    expect(await texts(page)).not.toContain('发现新版本');
+  });
+});
