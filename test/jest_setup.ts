@@ -9,3 +9,40 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The Android WebView cannot run here: a host view that keeps each instance's latest props and
+// offers the ref methods as jest functions. Tests read `mockWebViews` via jest.requireMock.
+jest.mock('react-native-webview', () => {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const React = require('react') as typeof import('react');
+  const { View } = require('react-native') as typeof import('react-native');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  type MockWebViewEntry = {
+    props: Record<string, unknown>;
+    isMounted: boolean;
+    injectJavaScript: jest.Mock;
+    reload: jest.Mock;
+  };
+  const mockWebViews: MockWebViewEntry[] = [];
+  const WebView = React.forwardRef(function MockWebView(props: Record<string, unknown>, ref) {
+    const [entry] = React.useState<MockWebViewEntry>(() => {
+      const created = { props, isMounted: true, injectJavaScript: jest.fn(), reload: jest.fn() };
+      mockWebViews.push(created);
+      return created;
+    });
+    entry.props = props;
+    React.useImperativeHandle(
+      ref,
+      () => ({ injectJavaScript: entry.injectJavaScript, reload: entry.reload }),
+      [entry],
+    );
+    React.useEffect(() => {
+      entry.isMounted = true;
+      return () => {
+        entry.isMounted = false;
+      };
+    }, [entry]);
+    return React.createElement(View, { testID: 'site-webview' });
+  });
+  return { __esModule: true, default: WebView, WebView, mockWebViews };
+});

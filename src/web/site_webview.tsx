@@ -1,21 +1,165 @@
-import { StyleSheet } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { WebView } from 'react-native-webview';
+import type {
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigationEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+
+import { type BaseAddresses, baseAddresses } from '../config/settings';
+import { type AppTheme, useAppTheme } from '../ui/app_theme';
+import { channelBootstrapScript } from './page_scripts';
+import { SiteWebViewState, type WebViewController } from './site_webview_state';
+
+type LoadTarget = { address: string; generation: number };
+
+/**
+ * The view's controller over react-native-webview. Each load mounts a fresh web view at the address:
+ * the component loads its `source` once, and a new instance is what a dead render process and a
+ * failed first load both need.
+ */
+class NativeWebViewController implements WebViewController {
+  private webView: WebView | null = null;
+  private target: LoadTarget = { address: 'about:blank', generation: 0 };
+  private readonly listeners = new Set<() => void>();
+  // The last page end this web view reported, as (generation, address of a successful finish).
+  private lastEnd: { generation: number; address?: string } = { generation: -1 };
+
+  readonly attach = (webView: WebView | null): void => {
+    this.webView = webView;
+  };
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly currentTarget = (): LoadTarget => this.target;
+
+  /**
+   * Whether a load-end event reports a page not yet reported. On Android a failed load ends twice,
+   * first as a finish of the failing address, then with the error.
+   */
+  isNewPageEnd(address: string, isError: boolean): boolean {
+    const generation = this.target.generation;
+    const isRepeat = isError && this.lastEnd.generation === generation && this.lastEnd.address === address;
+    this.lastEnd = { generation, address: isError ? undefined : address };
+    return !isRepeat;
+  }
+
+  load(address: string): void {
+    this.target = { address, generation: this.target.generation + 1 };
+    for (const listener of this.listeners) listener();
+  }
+
+  // injectJavaScript reports neither completion nor failure, so the evaluation counts as ended once
+  // the script is handed to the web view; no caller uses its value.
+  evaluate(script: string): Promise<void> {
+    const webView = this.webView;
+    if (webView === null) return Promise.reject(new Error('the site web view is not mounted'));
+    // A trailing `true;` keeps the completion value serialisable.
+    webView.injectJavaScript(`${script}\ntrue;`);
+    return Promise.resolve();
+  }
+}
+
+type Failure = { generation: number; address: string };
 
 /** The embedded view of the study site; loads `url` once. */
-export function SiteWebView({ url }: { url: string }) {
+export function SiteWebView({
+  url,
+  addresses = baseAddresses(),
+}: {
+  url: string;
+  addresses?: BaseAddresses;
+}) {
+  const theme = useAppTheme();
+  // Set-up runs in the first render, so the page's display is what the first frame shows.
+  const [{ state, controller, attachWebView }] = useState(() => {
+    const nativeController = new NativeWebViewController();
+    const siteState = new SiteWebViewState(url, addresses, () => nativeController);
+    siteState._init();
+    return { state: siteState, controller: nativeController, attachWebView: nativeController.attach };
+  });
+  const target = useSyncExternalStore(controller.subscribe, controller.currentTarget);
+  const [failure, setFailure] = useState<Failure | undefined>(undefined);
+
+  useEffect(() => {
+    state._setShown(true);
+    return () => state._setShown(false);
+  }, [state]);
+
+  const onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent) => {
+    const address = event.nativeEvent.url;
+    const isError = 'code' in event.nativeEvent;
+    if (!controller.isNewPageEnd(address, isError)) return;
+    if (!isError) setFailure(undefined);
+    void state._onPageFinished(address);
+  };
+
+  const onError = (event: WebViewErrorEvent) => {
+    // Our own retry view replaces the component's error screen.
+    event.preventDefault();
+    setFailure({ generation: target.generation, address: event.nativeEvent.url || target.address });
+  };
+
+  const onMessage = (event: WebViewMessageEvent) => {
+    // With WebMessageListener support the component reports the posting frame's origin here.
+    state._onChannelEnvelope(event.nativeEvent.data, event.nativeEvent.url);
+  };
+
+  const shownFailure = failure?.generation === target.generation ? failure : undefined;
   return (
-    <WebView
-      style={styles.view}
-      containerStyle={styles.view}
-      source={{ uri: url }}
-      javaScriptEnabled
-      domStorageEnabled
-      mediaPlaybackRequiresUserAction={false}
-      allowsInlineMediaPlayback
-    />
+    <View style={styles.fill}>
+      <WebView
+        key={target.generation}
+        ref={attachWebView}
+        source={{ uri: target.address }}
+        style={styles.page}
+        containerStyle={styles.fill}
+        javaScriptEnabled
+        domStorageEnabled
+        mediaPlaybackRequiresUserAction={false}
+        webviewDebuggingEnabled={__DEV__}
+        injectedJavaScriptBeforeContentLoaded={channelBootstrapScript}
+        onLoadEnd={onLoadEnd}
+        onError={onError}
+        onMessage={onMessage}
+        // The web content process died; the app lives on with a fresh view of the main site.
+        onRenderProcessGone={() => controller.load(addresses.main)}
+      />
+      {shownFailure && <LoadFailedView theme={theme} onRetry={() => controller.load(shownFailure.address)} />}
+    </View>
+  );
+}
+
+function LoadFailedView({ theme, onRetry }: { theme: AppTheme; onRetry: () => void }) {
+  const textColor = theme.brightness === 'dark' ? '#FFFFFF' : '#1C1C1E';
+  return (
+    <View testID="site-load-failed" style={[styles.failed, { backgroundColor: theme.pageBackgroundColor }]}>
+      <Text style={[styles.failedTitle, { color: textColor }]}>页面加载失败</Text>
+      <Text style={[styles.failedHint, { color: textColor }]}>请检查网络连接后重试</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onRetry}
+        style={({ pressed }) => [
+          styles.retry,
+          { backgroundColor: theme.primaryColor, opacity: pressed ? 0.7 : 1 },
+        ]}
+      >
+        <Text style={styles.retryText}>重试</Text>
+      </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  view: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1 },
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  failed: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failedTitle: { fontSize: 17, fontWeight: '600', marginBottom: 8 },
+  failedHint: { fontSize: 14, opacity: 0.7, marginBottom: 20 },
+  retry: { paddingHorizontal: 28, paddingVertical: 10, borderRadius: 8 },
+  retryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
 });

@@ -59,9 +59,9 @@ export class SiteWebViewState {
     controller.load(this.url);
   }
 
-  /** The view is no longer shown: pages that finish from now on get no script. */
-  _onRemoved(): void {
-    this.isShown = false;
+  /** Whether the view is on screen; pages that finish while it is not get no script. */
+  _setShown(isShown: boolean): void {
+    this.isShown = isShown;
   }
 
   async _onPageFinished(address: string): Promise<void> {

@@ -209,7 +209,7 @@ describe('the site view in a real browser', () => {
 
   it('runs no script in a page that finishes after the view was removed', async () => {
     const { page, view, state } = await started();
-    state._onRemoved();
+    state._setShown(false);
     await page.goto(`${main}/login`);
     const entry = await view.finishedAt(`${main}/login`);
     expect(view.scriptsFor(entry)).toEqual([]);

@@ -1,0 +1,133 @@
+import { parseBaseAddresses } from '../config/settings';
+import { SiteWebViewState, type WebViewController } from './site_webview_state';
+
+const main = 'https://nivra.test';
+const battle = 'https://battle.nivra.test';
+
+/** A controller whose evaluations stay pending until the test settles them. */
+class FakeController implements WebViewController {
+  readonly loads: string[] = [];
+  readonly scripts: string[] = [];
+  private readonly settles: { resolve(): void; reject(error: Error): void }[] = [];
+
+  load(address: string): void {
+    this.loads.push(address);
+  }
+
+  evaluate(script: string): Promise<void> {
+    this.scripts.push(script);
+    return new Promise((resolve, reject) => this.settles.push({ resolve, reject }));
+  }
+
+  settleAll(error?: Error): void {
+    for (const settle of this.settles.splice(0)) {
+      if (error) settle.reject(error);
+      else settle.resolve();
+    }
+  }
+
+  kinds(): string[] {
+    return this.scripts.map((script) =>
+      script.includes("'zkdm_battle_token'")
+        ? 'hand-off'
+        : script.includes('nivraBackBtn')
+          ? 'back-button'
+          : 'main',
+    );
+  }
+}
+
+function started(addresses = parseBaseAddresses(main)) {
+  const controller = new FakeController();
+  const state = new SiteWebViewState(`${addresses.main}/start`, addresses, () => controller);
+  state._init();
+  return { state, controller };
+}
+
+const envelope = (message: string, channel = 'NivraTokenBridge') => JSON.stringify({ channel, message });
+
+describe('SiteWebViewState', () => {
+  it('creates its controller and loads the start address once at set-up', () => {
+    const { state, controller } = started();
+    expect(state._controller).toBe(controller);
+    expect(controller.loads).toEqual([`${main}/start`]);
+    expect([state._token, state._lastOrigin, state._injectedOrigins.size]).toEqual([undefined, undefined, 0]);
+  });
+
+  it('accepts tokens only while the last finished page is a main page, keeping the later one', () => {
+    const { state } = started();
+    state._onChannelEnvelope(envelope('before-any-page'), main);
+    expect(state._token).toBeUndefined();
+
+    void state._onPageFinished(`${main}/`);
+    for (const ignored of ['', 'null']) state._onChannelEnvelope(envelope(ignored), main);
+    expect(state._token).toBeUndefined();
+    state._onChannelEnvelope(envelope('first'), main);
+    state._onChannelEnvelope(envelope('second'), `${main}/some/page`);
+    expect(state._token).toBe('second');
+
+    void state._onPageFinished(`${battle}/`);
+    state._onChannelEnvelope(envelope('while-on-battle'), main);
+    void state._onPageFinished('https://example.com/');
+    state._onChannelEnvelope(envelope('while-elsewhere'), main);
+    expect(state._token).toBe('second');
+  });
+
+  it('keeps the token when "logout" arrives', () => {
+    const { state } = started();
+    void state._onPageFinished(`${main}/`);
+    state._onChannelEnvelope(envelope('tok'), main);
+    state._onChannelEnvelope(envelope('logout', 'NivraBridge'), main);
+    expect(state._token).toBe('tok');
+  });
+
+  it.each([
+    ['another port', 'https://battle.nivra.test:8443/'],
+    ['http', 'http://battle.nivra.test/'],
+    ['a host that only contains "battle."', 'https://battle.nivra.test.evil.test/'],
+    ['a path that names the battle host', 'https://evil.test/battle.nivra.test'],
+  ])('does not take an address with %s for a battle page', (_name, address) => {
+    const { state } = started();
+    expect(state._isBattle(address)).toBe(false);
+    expect(state._isBattle(`${battle}/room?x=1`)).toBe(true);
+  });
+
+  it('hands off once when two battle pages finish while the first evaluation is pending', () => {
+    const { state, controller } = started();
+    void state._onPageFinished(`${main}/`);
+    state._onChannelEnvelope(envelope('tok'), main);
+    void state._onPageFinished(`${battle}/`);
+    void state._onPageFinished(`${battle}/room`);
+    expect(controller.kinds()).toEqual(['main', 'hand-off', 'back-button']);
+    expect([...state._injectedOrigins]).toEqual([battle]);
+  });
+
+  it('completes a page only when its evaluation ends, and passes a failed evaluation on', async () => {
+    const { state, controller } = started();
+    let isDone = false;
+    const handled = state._onPageFinished(`${main}/`).then(() => (isDone = true));
+    await Promise.resolve();
+    expect(isDone).toBe(false);
+    controller.settleAll();
+    await handled;
+    expect(isDone).toBe(true);
+
+    state._onChannelEnvelope(envelope('tok'), main);
+    const failed = state._onPageFinished(`${battle}/`);
+    controller.settleAll(new Error('evaluation failed'));
+    await expect(failed).rejects.toThrow('evaluation failed');
+    // The origin was recorded before the evaluation, so it gets no second hand-off.
+    void state._onPageFinished(`${battle}/`);
+    expect(controller.kinds().at(-1)).toBe('back-button');
+  });
+
+  it('uses the configured main site on another port', () => {
+    const { state, controller } = started(parseBaseAddresses('https://study.example:8443'));
+    void state._onPageFinished('https://study.example:8443/');
+    void state._onPageFinished('https://study.example/');
+    state._onChannelEnvelope(envelope('tok'), 'https://study.example');
+    void state._onPageFinished('https://battle.study.example/');
+    expect(controller.kinds()).toEqual(['main', 'back-button']);
+    expect(controller.scripts[1]).toContain("window.location.href = 'https://study.example:8443';");
+  });
+});

@@ -1,0 +1,185 @@
+// The glue between react-native-webview (mocked in test/jest_setup.ts) and the site view's logic.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { AppThemeContext, themeFor } from '../../src/ui/app_theme';
+import { channelBootstrapScript, mainPageScript } from '../../src/web/page_scripts';
+import { SiteWebView } from '../../src/web/site_webview';
+
+type MockWebView = {
+  props: Record<string, unknown>;
+  isMounted: boolean;
+  injectJavaScript: jest.Mock;
+  reload: jest.Mock;
+};
+const { mockWebViews } = jest.requireMock<{ mockWebViews: MockWebView[] }>('react-native-webview');
+
+const main = 'https://nivra.test';
+const battle = 'https://battle.nivra.test';
+
+function current(): MockWebView {
+  const view = mockWebViews.filter((entry) => entry.isMounted).at(-1);
+  if (!view) throw new Error('no web view is mounted');
+  return view;
+}
+
+function handler<T>(name: string): (event: T) => void {
+  return current().props[name] as (event: T) => void;
+}
+
+const finish = (url: string) =>
+  act(() => handler<{ nativeEvent: { url: string } }>('onLoadEnd')({ nativeEvent: { url } }));
+
+const post = (channel: string, message: string, senderUrl = main) =>
+  act(() =>
+    handler<{ nativeEvent: { data: string; url: string } }>('onMessage')({
+      nativeEvent: { data: JSON.stringify({ channel, message }), url: senderUrl },
+    }),
+  );
+
+function fail(url: string) {
+  const nativeEvent = { url, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' };
+  act(() => {
+    handler<{ nativeEvent: { url: string }; preventDefault(): void }>('onError')({
+      nativeEvent,
+      preventDefault: jest.fn(),
+    });
+    handler<{ nativeEvent: { url: string } }>('onLoadEnd')({ nativeEvent });
+  });
+}
+
+type Kind = 'main' | 'back-button' | 'hand-off';
+function injectedKinds(view = current()): Kind[] {
+  return view.injectJavaScript.mock.calls.map(([script]: [string]) => {
+    expect(script.startsWith(channelBootstrapScript)).toBe(true);
+    if (script.includes("'zkdm_battle_token'")) return 'hand-off';
+    if (script.includes('nivraBackBtn')) return 'back-button';
+    expect(script).toContain(mainPageScript);
+    return 'main';
+  });
+}
+
+beforeEach(() => {
+  mockWebViews.length = 0;
+});
+
+describe('SiteWebView', () => {
+  it('gives the web view its start address and settings, and no navigation filter', () => {
+    render(<SiteWebView url={`${main}/start`} />);
+    const { props } = current();
+    expect(props).toMatchObject({
+      source: { uri: `${main}/start` },
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      mediaPlaybackRequiresUserAction: false,
+      webviewDebuggingEnabled: __DEV__,
+      injectedJavaScriptBeforeContentLoaded: channelBootstrapScript,
+    });
+    expect(StyleSheet.flatten(props.style as never)).toMatchObject({ backgroundColor: '#FFFFFF' });
+    expect(props.onShouldStartLoadWithRequest).toBeUndefined();
+    expect(props.originWhitelist).toBeUndefined();
+    expect(typeof props.onMessage).toBe('function');
+  });
+
+  it.each<[string, string, Kind[]]>([
+    ['a main page', `${main}/`, ['main']],
+    ['a battle page before any token', `${battle}/`, ['back-button']],
+    ['a page of another origin', 'https://example.com/', []],
+    ['a page without an origin', 'about:blank', []],
+  ])('runs the right script when %s finishes', (_name, url, kinds) => {
+    render(<SiteWebView url={main} />);
+    finish(url);
+    expect(injectedKinds()).toEqual(kinds);
+  });
+
+  it('hands the token from a main page to the first battle page only', () => {
+    render(<SiteWebView url={main} />);
+    finish(`${main}/`);
+    post('NivraTokenBridge', 'tok "1"');
+    finish(`${battle}/`);
+    finish(`${battle}/`);
+    expect(injectedKinds()).toEqual(['main', 'hand-off', 'back-button']);
+    expect(current().injectJavaScript.mock.calls[1]![0]).toContain(`"tok \\"1\\""`);
+  });
+
+  it.each([
+    [
+      'a cross-origin frame',
+      JSON.stringify({ channel: 'NivraTokenBridge', message: 'x' }),
+      `${battle}/embed`,
+    ],
+    ['malformed text', '{not json', main],
+    ['an unknown channel', JSON.stringify({ channel: 'Other', message: 'x' }), main],
+    ['a message that is not text', JSON.stringify({ channel: 'NivraTokenBridge', message: 5 }), main],
+  ])('drops a message from %s', (_name, data, senderUrl) => {
+    render(<SiteWebView url={main} />);
+    finish(`${main}/`);
+    act(() =>
+      handler<{ nativeEvent: { data: string; url: string } }>('onMessage')({
+        nativeEvent: { data, url: senderUrl },
+      }),
+    );
+    finish(`${battle}/`);
+    expect(injectedKinds()).toEqual(['main', 'back-button']);
+  });
+
+  it('dispatches a failed page once and offers a retry that loads its address again', () => {
+    render(<SiteWebView url={main} />);
+    const first = current();
+    act(() => handler<{ nativeEvent: { url: string } }>('onLoadEnd')({ nativeEvent: { url: `${main}/` } }));
+    fail(`${main}/`);
+    expect(injectedKinds(first)).toEqual(['main']);
+    expect(screen.getByText('页面加载失败')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('重试'));
+    expect(first.isMounted).toBe(false);
+    expect(current().props.source).toEqual({ uri: `${main}/` });
+    expect(screen.queryByText('页面加载失败')).toBeNull();
+  });
+
+  it('shows the retry view in the app theme', () => {
+    const dark = themeFor('dark');
+    render(
+      <AppThemeContext.Provider value={dark}>
+        <SiteWebView url={main} />
+      </AppThemeContext.Provider>,
+    );
+    fail(`${main}/`);
+    const failed = screen.getByTestId('site-load-failed');
+    expect(StyleSheet.flatten(failed.props.style)).toMatchObject({
+      backgroundColor: dark.pageBackgroundColor,
+    });
+    expect(StyleSheet.flatten(screen.getByRole('button').props.style)).toMatchObject({
+      backgroundColor: dark.primaryColor,
+    });
+  });
+
+  it('recreates the web view at the main address when its render process is gone, keeping the token', () => {
+    render(<SiteWebView url={main} />);
+    finish(`${main}/`);
+    post('NivraTokenBridge', 'kept');
+    finish('https://example.com/');
+    const dead = current();
+    act(() =>
+      handler<{ nativeEvent: { didCrash: boolean } }>('onRenderProcessGone')({
+        nativeEvent: { didCrash: true },
+      }),
+    );
+    expect(dead.isMounted).toBe(false);
+    const fresh = current();
+    expect(fresh.props.source).toEqual({ uri: main });
+    finish(`${main}/`);
+    finish(`${battle}/`);
+    expect(injectedKinds(fresh)).toEqual(['main', 'hand-off']);
+    expect(fresh.injectJavaScript.mock.calls[1]![0]).toContain('"kept"');
+  });
+
+  it('runs no script for a page that finishes after the view is removed', () => {
+    const { unmount } = render(<SiteWebView url={main} />);
+    const view = current();
+    const onLoadEnd = view.props.onLoadEnd as (event: { nativeEvent: { url: string } }) => void;
+    unmount();
+    onLoadEnd({ nativeEvent: { url: `${main}/` } });
+    expect(view.injectJavaScript).not.toHaveBeenCalled();
+  });
+});
