@@ -26,10 +26,8 @@ async function _checkUpdate(shell: _Shell): Promise<void> {
   if (info === null || !checker.hasUpdate(info)) return;
 
   const isForced = info.force;
-  const update = () => {
-    shell.dialogs.closeTop();
-    void _openDownload(shell, info.downloadUrl);
-  };
+  // The dialog goes first; only then is the other app asked.
+  const update = () => void shell.dialogs.closeTop().then(() => _openDownload(shell, info.downloadUrl));
   shell.dialogs.show(
     isForced
       ? {
@@ -42,7 +40,7 @@ async function _checkUpdate(shell: _Shell): Promise<void> {
           title: '发现新版本',
           message: `有新版本 ${info.appVersion} 可更新，是否前往下载？`,
           actions: [
-            { text: '稍后', onPress: () => shell.dialogs.closeTop() },
+            { text: '稍后', onPress: () => void shell.dialogs.closeTop() },
             { text: '查看更新', isDefault: true, onPress: update },
           ],
           isDismissible: true,
@@ -67,7 +65,7 @@ function _toast(shell: _Shell, message: string): void {
   shell.dialogs.show({
     title: '提示',
     message,
-    actions: [{ text: '知道了', onPress: () => shell.dialogs.closeTop() }],
+    actions: [{ text: '知道了', onPress: () => void shell.dialogs.closeTop() }],
     isDismissible: false,
   });
 }

@@ -22,7 +22,11 @@ export function AlertDialog({ title, message, actions }: AlertDialogProps) {
   const theme = useAppTheme();
   const palette = theme.brightness === 'dark' ? dark : light;
   return (
-    <View accessibilityRole="alert" style={[styles.card, { backgroundColor: palette.card }]}>
+    <View
+      testID="alert-dialog"
+      accessibilityRole="alert"
+      style={[styles.card, { backgroundColor: palette.card }]}
+    >
       <View style={styles.content}>
         <Text style={[styles.title, { color: palette.text }]}>{title}</Text>
         <Text style={[styles.message, { color: palette.text }]}>{message}</Text>

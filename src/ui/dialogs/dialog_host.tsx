@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../app_theme';
@@ -17,7 +17,8 @@ export type DialogRequest = {
 /** Puts up dialogs above every screen; actions close their own dialog with `closeTop`. */
 export interface DialogController {
   show(dialog: DialogRequest): void;
-  closeTop(): void;
+  /** Completes once the dialog is off the screen. */
+  closeTop(): Promise<void>;
 }
 
 const DialogContext = createContext<DialogController | null>(null);
@@ -33,23 +34,36 @@ type Shown = { id: number; dialog: DialogRequest };
 /** Draws its screens, then the open dialogs over them, the latest on top. */
 export function DialogHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<readonly Shown[]>([]);
+  // Counts closes, so that each one commits a render that settles its promise.
+  const [closes, setCloses] = useState(0);
+  const awaitingClose = useRef<(() => void)[]>([]);
   const theme = useAppTheme();
 
   const controller = useMemo<DialogController>(
     () => ({
       // One more than the top's id: unique among the dialogs shown together.
       show: (dialog) => setShown((list) => [...list, { id: (list.at(-1)?.id ?? 0) + 1, dialog }]),
-      closeTop: () => setShown((list) => list.slice(0, -1)),
+      closeTop: () =>
+        new Promise<void>((resolve) => {
+          awaitingClose.current.push(resolve);
+          setShown((list) => list.slice(0, -1));
+          setCloses((count) => count + 1);
+        }),
     }),
     [],
   );
+
+  useEffect(() => {
+    const settled = awaitingClose.current.splice(0);
+    for (const resolve of settled) resolve();
+  }, [closes]);
 
   const top = shown.at(-1);
   useEffect(() => {
     if (!top) return;
     // While a dialog is up the back key belongs to it, as with the platform's own alerts.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (top.dialog.isDismissible) controller.closeTop();
+      if (top.dialog.isDismissible) void controller.closeTop();
       return true;
     });
     return () => subscription.remove();
@@ -64,7 +78,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
             testID="dialog-backdrop"
             accessible={false}
             style={[StyleSheet.absoluteFill, { backgroundColor: backdropColor[theme.brightness] }]}
-            onPress={dialog.isDismissible ? controller.closeTop : undefined}
+            onPress={dialog.isDismissible ? () => void controller.closeTop() : undefined}
           />
           <AlertDialog title={dialog.title} message={dialog.message} actions={dialog.actions} />
         </View>

@@ -1,0 +1,341 @@
+import '@testing-library/react-native/matchers';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+import { Linking } from 'react-native';
+
+import { UpdateChecker } from '../../src/core/update_checker';
+import { App } from '../../src/main';
+import { AppThemeContext, themeFor } from '../../src/ui/app_theme';
+import { DialogHost } from '../../src/ui/dialogs/dialog_host';
+import { WebViewShell } from '../../src/web/dual_webview_shell';
+
+/** The service as the platform's fetch sees it: one answer for the release path. */
+type Answer = { status?: number; contentType?: string; body: string } | 'unreachable';
+
+let fetchSpy: jest.SpiedFunction<typeof fetch>;
+
+function serve(answer: Answer | Promise<Answer>): void {
+  fetchSpy.mockImplementation(async () => {
+    const given = await answer;
+    if (given === 'unreachable') throw new TypeError('Network request failed');
+    return new Response(given.body, {
+      status: given.status ?? 200,
+      headers: { 'Content-Type': given.contentType ?? 'application/json' },
+    });
+  });
+}
+
+const releaseOf = (fields: Record<string, unknown>): Answer => ({ body: JSON.stringify(fields) });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const openURL = jest.mocked(Linking.openURL);
+let checkSpy: jest.SpiedFunction<UpdateChecker['check']>;
+
+beforeEach(() => {
+  fetchSpy = jest.spyOn(globalThis, 'fetch');
+  checkSpy = jest.spyOn(UpdateChecker.prototype, 'check');
+  openURL.mockReset();
+  openURL.mockResolvedValue(true);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+function Tree({
+  isShellShown = true,
+  brightness = 'light',
+}: {
+  isShellShown?: boolean;
+  brightness?: 'light' | 'dark';
+}) {
+  return (
+    <AppThemeContext.Provider value={themeFor(brightness)}>
+      <DialogHost>{isShellShown ? <WebViewShell /> : null}</DialogHost>
+    </AppThemeContext.Provider>
+  );
+}
+
+/** Waits until the shell's check has ended and what it started has run. */
+async function checkEnded(): Promise<void> {
+  await act(async () => {
+    await checkSpy.mock.results[0]?.value;
+  });
+}
+
+function dialog() {
+  return screen.getByTestId('alert-dialog');
+}
+
+function actionTexts(): string[] {
+  return within(dialog())
+    .getAllByRole('button')
+    .map((button) => within(button).getByText(/./).props.children as string);
+}
+
+describe('the update dialog', () => {
+  it('offers an optional release with "稍后" and "查看更新", the latter as the default', async () => {
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk' }));
+    render(<Tree />);
+    await checkEnded();
+
+    expect(within(dialog()).getByText('发现新版本')).toBeOnTheScreen();
+    expect(within(dialog()).getByText('有新版本 1.6.0 可更新，是否前往下载？')).toBeOnTheScreen();
+    expect(actionTexts()).toEqual(['稍后', '查看更新']);
+    expect(screen.getByText('查看更新')).toHaveStyle({ fontWeight: '600', color: '#7B5CFF' });
+    expect(screen.getByText('稍后')).not.toHaveStyle({ fontWeight: '600' });
+    expect(screen.getByText('稍后')).toHaveStyle({ color: '#7B5CFF' });
+  });
+
+  it('asks for a forced release with "立即更新" alone, as the default', async () => {
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk', force: true }));
+    render(<Tree />);
+    await checkEnded();
+
+    expect(within(dialog()).getByText('发现新版本')).toBeOnTheScreen();
+    expect(within(dialog()).getByText('请更新至 1.6.0 后再使用。')).toBeOnTheScreen();
+    expect(actionTexts()).toEqual(['立即更新']);
+    expect(screen.getByText('立即更新')).toHaveStyle({ fontWeight: '600' });
+  });
+
+  it('puts the version into the message exactly as the service wrote it', async () => {
+    serve(releaseOf({ appVersion: 'v2.0.0-RC 1' }));
+    render(<Tree />);
+    await checkEnded();
+
+    expect(screen.getByText('有新版本 v2.0.0-RC 1 可更新，是否前往下载？')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['optional', false, true],
+    ['forced', true, false],
+  ])('closes on a tap outside only when %s is allowed', async (_name, force, isClosed) => {
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk', force }));
+    render(<Tree />);
+    await checkEnded();
+
+    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+
+    expect(screen.queryByTestId('alert-dialog') === null).toBe(isClosed);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it('closes on "稍后" and does nothing else', async () => {
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk' }));
+    render(<Tree />);
+    await checkEnded();
+
+    fireEvent.press(screen.getByText('稍后'));
+
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it('draws the dark variant under a dark theme', async () => {
+    serve(releaseOf({ appVersion: '1.6.0' }));
+    render(<Tree brightness="dark" />);
+    await checkEnded();
+
+    expect(screen.getByText('发现新版本')).toHaveStyle({ color: '#FFFFFF' });
+    expect(screen.getByText('查看更新')).toHaveStyle({ color: '#7B5CFF' });
+  });
+
+  it.each<[string, Answer]>([
+    ['names the running version', releaseOf({ appVersion: '1.5.0' })],
+    ['names an older version', releaseOf({ appVersion: '1.4.12', force: true })],
+    ['names no version', releaseOf({ downloadUrl: 'https://nivra.test/app.apk', force: true })],
+    ['is unreachable', 'unreachable'],
+    ['answers 500', { status: 500, body: '{"appVersion":"1.6.0"}' }],
+    ['answers 401', { status: 401, body: '{"appVersion":"1.6.0"}' }],
+    ['answers an array', { body: '[{"appVersion":"1.6.0"}]' }],
+    ['answers JSON as text', { contentType: 'text/plain', body: '{"appVersion":"1.6.0"}' }],
+  ])('shows nothing when the service %s', async (_name, answer) => {
+    serve(answer);
+    render(<Tree />);
+    await checkEnded();
+
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    expect(String(fetchSpy.mock.calls[0]![0])).toBe('https://nivra.test/api/app/version');
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+
+  it('checks once, even when strict mode mounts the shell twice', async () => {
+    serve(releaseOf({ appVersion: '1.6.0' }));
+    render(
+      <StrictMode>
+        <Tree />
+      </StrictMode>,
+    );
+    await checkEnded();
+
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByTestId('alert-dialog')).toHaveLength(1);
+  });
+
+  it('is not put up when the shell is taken down before the check ends', async () => {
+    const answer = deferred<Answer>();
+    serve(answer.promise);
+    render(<Tree />);
+    screen.rerender(<Tree isShellShown={false} />);
+
+    answer.resolve(releaseOf({ appVersion: '1.6.0', force: true }));
+    await checkEnded();
+
+    expect(checkSpy).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+});
+
+describe('opening the download', () => {
+  it.each([
+    ['查看更新', false],
+    ['立即更新', true],
+  ])(
+    '"%s" closes the dialog before the address is handed to another app, for good',
+    async (action, force) => {
+      serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk', force }));
+      const isDialogShownWhenAsked: boolean[] = [];
+      openURL.mockImplementation(async () => {
+        isDialogShownWhenAsked.push(screen.queryByTestId('alert-dialog') !== null);
+        return true;
+      });
+      render(<Tree />);
+      await checkEnded();
+
+      await act(async () => {
+        fireEvent.press(screen.getByText(action));
+      });
+
+      expect(openURL).toHaveBeenCalledWith('https://nivra.test/app.apk');
+      expect(isDialogShownWhenAsked).toEqual([false]);
+      expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['查看更新', false],
+    ['立即更新', true],
+  ])('"%s" with an empty address opens nothing and shows no notice', async (action, force) => {
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: '', force }));
+    render(<Tree />);
+    await checkEnded();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText(action));
+    });
+
+    expect(openURL).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+
+  it.each<[string, string, () => Promise<unknown>, boolean]>([
+    [
+      'the platform fails',
+      'https://nivra.test/app.apk',
+      () => Promise.reject(new Error('No Activity found')),
+      true,
+    ],
+    ['no app takes it', 'market://details?id=app.nivra.android', () => Promise.resolve(false), true],
+    ['the address does not parse', 'https://nivra.test/a b.apk', () => Promise.resolve(true), false],
+    ['the address has no scheme', 'nivra.test/app.apk', () => Promise.resolve(true), false],
+  ])('shows where to go when %s', async (_name, address, answer, isAsked) => {
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: address }));
+    openURL.mockImplementation(answer);
+    render(<Tree />);
+    await checkEnded();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('查看更新'));
+    });
+
+    expect(openURL).toHaveBeenCalledTimes(isAsked ? 1 : 0);
+    expect(within(dialog()).getByText('提示')).toBeOnTheScreen();
+    expect(within(dialog()).getByText(`请在浏览器打开：${address}`)).toBeOnTheScreen();
+    expect(actionTexts()).toEqual(['知道了']);
+    expect(screen.getByText('知道了')).not.toHaveStyle({ fontWeight: '600' });
+  });
+
+  it('keeps the notice through a tap outside and closes it with "知道了"', async () => {
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk' }));
+    openURL.mockRejectedValue(new Error('No Activity found'));
+    render(<Tree />);
+    await checkEnded();
+    await act(async () => {
+      fireEvent.press(screen.getByText('查看更新'));
+    });
+
+    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    expect(screen.getByText('提示')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('知道了'));
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+
+  it('shows no notice when the shell is taken down before the other app answers', async () => {
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk', force: true }));
+    const answer = deferred<boolean>();
+    openURL.mockReturnValue(answer.promise);
+    render(<Tree />);
+    await checkEnded();
+    fireEvent.press(screen.getByText('立即更新'));
+
+    screen.rerender(<Tree isShellShown={false} />);
+    await act(async () => {
+      answer.reject(new Error('No Activity found'));
+      await answer.promise.catch(() => undefined);
+    });
+
+    expect(openURL).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+});
+
+describe('the prompt in the running app', () => {
+  // Node's body streams run on these queues; only the app's own timers are faked.
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] }));
+  afterEach(() => jest.useRealTimers());
+
+  /** True when `upper` is drawn after, and so above, the layer that holds `lower`. */
+  function isDrawnAbove(
+    upper: ReturnType<typeof screen.getByTestId>,
+    lower: ReturnType<typeof screen.getByText>,
+  ) {
+    const chain = (node: typeof upper | null) => {
+      const nodes = [];
+      for (let n = node; n; n = n.parent) nodes.unshift(n);
+      return nodes;
+    };
+    const a = chain(upper);
+    const b = chain(lower);
+    let i = 0;
+    while (a[i] === b[i]) i += 1;
+    const parent = a[i - 1]!;
+    return parent.children.indexOf(a[i]!) > parent.children.indexOf(b[i]!);
+  }
+
+  it('draws the dialog above the splash and keeps it when the splash goes', async () => {
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk' }));
+    render(<App />);
+    await checkEnded();
+
+    const splash = screen.getByText('にほんごのニブラ');
+    expect(isDrawnAbove(dialog(), splash)).toBe(true);
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(900);
+    });
+
+    expect(screen.queryByText('にほんごのニブラ')).toBeNull();
+    expect(screen.getByText('有新版本 1.6.0 可更新，是否前往下载？')).toBeOnTheScreen();
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+  });
+});
