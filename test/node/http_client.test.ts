@@ -272,37 +272,43 @@ describe('time-outs', () => {
 
   describe('against a listener that never accepts', () => {
     let listener: Awaited<ReturnType<typeof startUnacceptingListener>>;
+    let dispatcher: Agent | undefined;
 
     beforeAll(async () => {
       listener = await startUnacceptingListener();
     });
 
+    afterEach(async () => {
+      // Drops handshakes still pending after the client gave up.
+      await dispatcher?.destroy();
+    });
+
     afterAll(() => listener.stop());
+
+    /** Node's own fetch, with its connection pool in the test's hands. */
+    function unacceptingClient(options: Partial<HttpClientOptions>, connectLimitMs?: number): HttpClient {
+      const agent = new Agent(connectLimitMs === undefined ? {} : { connect: { timeout: connectLimitMs } });
+      dispatcher = agent;
+      const transport = ((input: string, init: object) =>
+        undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;
+      return client({ baseAddress: `http://127.0.0.1:${listener.port}`, transport, ...options });
+    }
 
     it('reports the platform giving up on the handshake as a connect time-out', async () => {
       // Node's fetch gives up connecting after 10 s of its own; shortened here.
-      const dispatcher = new Agent({ connect: { timeout: 150 } });
-      const transport = ((input: string, init: object) =>
-        undiciFetch(input, { ...init, dispatcher })) as unknown as typeof fetch;
-      const unaccepting = client({ baseAddress: `http://127.0.0.1:${listener.port}`, transport });
-
-      const failure = await failureOf(unaccepting.get('/'));
+      const failure = await failureOf(unacceptingClient({}, 150).get('/'));
 
       expect(failure.kind).toBe('connect-timeout');
       expect(failure.reply).toBeUndefined();
-      await dispatcher.close();
     });
 
     it('ends the request after connect plus receive time-out when the platform waits longer', async () => {
-      const unaccepting = client({
-        baseAddress: `http://127.0.0.1:${listener.port}`,
-        connectTimeoutMs: 100,
-        receiveTimeoutMs: 100,
-      });
-
-      const failure = await failureOf(unaccepting.get('/'));
+      const failure = await failureOf(
+        unacceptingClient({ connectTimeoutMs: 100, receiveTimeoutMs: 100 }).get('/'),
+      );
 
       expect(failure.kind).toBe('receive-timeout');
+      expect(failure.reply).toBeUndefined();
     });
   });
 
