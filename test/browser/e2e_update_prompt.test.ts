@@ -1,6 +1,6 @@
 // The update prompt in the preview, against the stand-in's release reply: the optional and the
 // forced dialog, the hand-over to an app outside, the notice when that fails, and no dialog at all.
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import type { ReleaseSettings } from '../../tools/study_service/study_service';
 import { type E2e, eventually, startApp } from './e2e_support';
@@ -110,10 +110,11 @@ describe('no update dialog', () => {
           route.abort('connectionrefused'),
         );
       }
-      settled = preview.page.waitForEvent(isUnreachable ? 'requestfailed' : 'requestfinished', {
-        predicate: (request) => request.url().endsWith('/api/app/version') && request.method() === 'GET',
-        timeout: 15_000,
-      });
+      const isRelease = (request: Request) =>
+        request.url().endsWith('/api/app/version') && request.method() === 'GET';
+      settled = isUnreachable
+        ? preview.page.waitForEvent('requestfailed', { predicate: isRelease, timeout: 15_000 })
+        : preview.page.waitForEvent('requestfinished', { predicate: isRelease, timeout: 15_000 });
     });
     await settled;
     const page = app.preview.page;
