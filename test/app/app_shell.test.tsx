@@ -4,10 +4,9 @@ import { Appearance, StyleSheet } from 'react-native';
 
 import { App } from '../../src/main';
 
-jest.mock('react-native-webview', () => {
-  const { View } = jest.requireActual('react-native');
-  return { WebView: (props: object) => <View testID="site-webview" {...props} /> };
-});
+const { mockWebViews } = jest.requireMock('react-native-webview') as {
+  mockWebViews: { props: { source?: unknown }; isMounted: boolean }[];
+};
 
 function background(testID: string): unknown {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
@@ -84,15 +83,18 @@ describe('the splash gate', () => {
     render(<App />);
     const shell = screen.getByTestId('webview-shell');
     expect(screen.getByTestId('splash-page')).toBeTruthy();
-    expect(screen.getByTestId('site-webview').props.source).toEqual({ uri: 'https://nivra.test' });
+    const webViewsBefore = mockWebViews.length;
+    expect(mockWebViews.at(-1)?.props.source).toEqual({ uri: 'https://nivra.test' });
 
     await act(async () => jest.advanceTimersByTime(899));
     expect(screen.getByTestId('splash-page')).toBeTruthy();
 
     await act(async () => jest.advanceTimersByTime(1));
     expect(screen.queryByTestId('splash-page')).toBeNull();
-    // The same shell instance: not remounted, so its web view did not reload.
+    // The same shell instance and the same web view: nothing was remounted or reloaded.
     expect(screen.getByTestId('webview-shell')).toBe(shell);
+    expect(mockWebViews).toHaveLength(webViewsBefore);
+    expect(mockWebViews.at(-1)?.isMounted).toBe(true);
   });
 
   it('ignores its timer once it has been removed', async () => {

@@ -2,7 +2,6 @@ import { render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
-jest.mock('react-native-webview', () => ({ WebView: () => null }));
 
 function runMainWith(address: string | undefined): ComponentType {
   const saved = process.env.EXPO_PUBLIC_MAIN_BASE_ADDRESS;
