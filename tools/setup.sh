@@ -1,19 +1,27 @@
 #!/usr/bin/env bash
 # Everything a fresh machine needs before the app's preview or its tests run.
+# --preview also installs CJK fonts, so the preview's window and screenshots show the app's texts.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+packages=()
 
 chromium_found() {
   [ -n "${CHROMIUM_PATH:-}" ] && [ -x "${CHROMIUM_PATH}" ] && return 0
   command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ]
 }
 
-if ! chromium_found; then
+chromium_found || packages+=(chromium)
+if [ "${1:-}" = "--preview" ] && ! fc-list 2>/dev/null | grep -qi 'noto sans cjk'; then
+  packages+=(fonts-noto-cjk)
+fi
+
+if [ ${#packages[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ]; then
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${packages[@]}" >/dev/null
   else
-    echo "Chromium is missing: install Debian's package (sudo apt-get install -y chromium) or set CHROMIUM_PATH." >&2
+    echo "Missing Debian packages: sudo apt-get install -y ${packages[*]} (or set CHROMIUM_PATH)." >&2
     exit 1
   fi
 fi
