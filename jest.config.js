@@ -4,6 +4,8 @@
  * @type {import('jest').Config}
  */
 module.exports = {
+  // A cold run transforms modules on first use while Chromium and a web export share the machine.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
