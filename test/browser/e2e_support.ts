@@ -3,6 +3,9 @@
 import type { Frame } from 'playwright-core';
 
 import { type Preview, type PreviewOptions, startPreview } from '../../tools/preview/preview';
+import { eventually } from './support/browser_session';
+
+export { eventually };
 
 export const main = 'https://nivra.test';
 export const battle = 'https://battle.nivra.test';
@@ -98,17 +101,4 @@ export async function startApp(
         .evaluate((element) => getComputedStyle(element).backgroundColor),
     close: () => preview.close(),
   };
-}
-
-/** Polls `check` until it stops throwing; for effects that arrive as later events. */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
 }

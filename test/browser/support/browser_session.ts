@@ -56,7 +56,7 @@ export async function installTransport(
 }
 
 /** Polls `check` until it stops throwing; for effects that arrive as later events. */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
