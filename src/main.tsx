@@ -1,8 +1,8 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { Appearance, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Appearance, Dimensions, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { baseAddresses } from './config/settings';
@@ -22,6 +22,16 @@ import { DialogHost } from './ui/dialogs/dialog_host';
 import { whenFontsReady } from './ui/fonts';
 import { SplashPage, splashDurationMs } from './ui/splash/splash_page';
 import { WebViewShell } from './web/dual_webview_shell';
+
+/**
+ * The provider draws nothing until it knows the insets. The phone reports the window's at start; the
+ * web has none until measured, so it starts from none. Either way the first frame holds the screens.
+ */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
 
 function platformBrightness(): Brightness {
   return Appearance.getColorScheme() === 'dark' ? 'dark' : 'light';
@@ -75,7 +85,10 @@ export function KosmApp() {
   const theme = themeFor(controller.effectiveBrightness);
   return (
     <AppThemeContext.Provider value={theme}>
-      <SafeAreaProvider style={{ backgroundColor: theme.pageBackgroundColor }}>
+      <SafeAreaProvider
+        initialMetrics={startMetrics()}
+        style={{ backgroundColor: theme.pageBackgroundColor }}
+      >
         {/* Dialogs open above every screen, the splash included. */}
         <DialogHost>
           <_SplashGate />
