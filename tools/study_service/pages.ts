@@ -35,6 +35,22 @@ const whoIsScript = `function whoIs(token) {
   });
 }`;
 
+/** Shows in #status who the token stored under `storageKey` belongs to. */
+function showWhoIsScript(storageKey: string): string {
+  return `${whoIsScript}
+var statusBox = document.getElementById('status');
+var token = localStorage.getItem('${storageKey}');
+if (!token) {
+  statusBox.textContent = '未登录';
+} else {
+  whoIs(token).then(function (reply) {
+    statusBox.textContent = reply.expired ? '登录已失效' : '已登录：' + reply.name;
+  }, function () {
+    statusBox.textContent = '网络错误';
+  });
+}`;
+}
+
 /** Main site home: shows whether a user is logged in; logout; links to the other pages. */
 export function mainHomePage(battleAddress: string): string {
   return page(
@@ -47,18 +63,7 @@ export function mainHomePage(battleAddress: string): string {
 <a id="battleLink" href="${battleAddress}/">去对战</a>
 <a id="expiredLink" href="/expired">登录过期页</a>
 </nav>`,
-    `${whoIsScript}
-var statusBox = document.getElementById('status');
-var token = localStorage.getItem('kosm_token');
-if (!token) {
-  statusBox.textContent = '未登录';
-} else {
-  whoIs(token).then(function (reply) {
-    statusBox.textContent = reply.expired ? '登录已失效' : '已登录：' + reply.name;
-  }, function () {
-    statusBox.textContent = '网络错误';
-  });
-}
+    `${showWhoIsScript('kosm_token')}
 document.getElementById('logout').onclick = function () {
   var current = localStorage.getItem('kosm_token');
   localStorage.removeItem('kosm_token');
@@ -144,17 +149,6 @@ export function battleHomePage(): string {
     `<h1>Nivra 对战</h1>
 <div id="status">…</div>
 <a id="roomLink" href="/room">房间</a>`,
-    `${whoIsScript}
-var statusBox = document.getElementById('status');
-var token = localStorage.getItem('zkdm_battle_token');
-if (!token) {
-  statusBox.textContent = '未登录';
-} else {
-  whoIs(token).then(function (reply) {
-    statusBox.textContent = reply.expired ? '登录已失效' : '已登录：' + reply.name;
-  }, function () {
-    statusBox.textContent = '网络错误';
-  });
-}`,
+    `${showWhoIsScript('zkdm_battle_token')}`,
   );
 }
