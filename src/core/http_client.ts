@@ -1,19 +1,28 @@
 /**
  * A small HTTP client over the platform's `fetch`: the same code runs on the phone, in the browser and in
  * Node. It adds what `fetch` lacks: a base address, default headers, time-outs, JSON decoding chosen by
- * content type, an ordered list of hooks, and failures that callers switch on by `kind`.
+ * content type, a redirect limit of its own, an ordered list of hooks, and failures that callers switch
+ * on by `kind`.
  *
- * Limits, by platform (`fetch` shows no connect phase anywhere):
- * - Everywhere: the reply head must arrive within connect + receive time-out of the start, else the
- *   request is abandoned with a receive time-out. Where the body streams (`response.body`, as in Node and
- *   browsers), each piece of it, the first included, must follow the previous one within the receive
- *   time-out.
+ * On the phone `fetch` is Expo's, not React Native's: Expo's runtime installs it as the global
+ * (expo/src/winter/runtime.native.ts), backed by OkHttp (expo/android/src/main/java/expo/modules/fetch/).
+ * Its `response.body` is a ReadableStream and it honours `AbortSignal`, as Node's and the browsers' do.
+ *
+ * Limits, by platform:
+ * - Everywhere: `fetch` shows no connect phase, so the reply head must arrive within connect + receive
+ *   time-out (25 s) of the start, redirects included, else the request is abandoned with a receive
+ *   time-out. Each piece of the body, the first included, must follow the previous one within the
+ *   receive time-out.
  * - Node: its fetch gives up connecting after 10 s on its own, reported as a connect time-out.
- * - React Native: its fetch answers only once the whole body is in, so connect + receive bounds the
- *   whole exchange there.
- * Redirects are followed by the platform's fetch itself, unseen by this client: it cannot hold them to
- * a count of its own (fetch stops after 20; a manual mode is of no use in browsers or React Native).
+ * - Redirects: the phone's and Node's fetch hand back 3xx replies under `redirect: 'manual'`, so the
+ *   client follows at most 5 in a row itself; browsers hide them (an opaque redirect), so in the web
+ *   build the browser follows them, up to its own limit.
  */
+
+import { platformRedirects } from './fetch_redirects';
+
+/** Who follows redirects: the client itself, held to its limit, or the transport, unseen. */
+export type RedirectFollower = 'client' | 'transport';
 
 export type HttpClientOptions = {
   /** Origin (and optional path prefix) that request paths are appended to. */
@@ -26,6 +35,8 @@ export type HttpClientOptions = {
   replyDecoding?: 'json' | 'text';
   /** The platform's fetch unless given; Node tests hand in one with shortened connection limits. */
   transport?: typeof fetch;
+  /** The platform's choice unless given: the transport only where it cannot show redirects (browsers). */
+  redirects?: RedirectFollower;
 };
 
 export type HttpRequest = {
@@ -170,81 +181,6 @@ export function isJsonContentType(contentType: string | null | undefined): boole
   return slash > 0 && essence.slice(slash + 1).endsWith('+json');
 }
 
-/**
- * UTF-8 decoding as the Encoding Standard defines it, a leading BOM dropped. With `isFatal` a malformed
- * sequence throws; otherwise each maximal malformed subpart becomes U+FFFD. Written out because not every
- * JavaScript engine the app runs on has a `TextDecoder`.
- */
-export function decodeUtf8(bytes: Uint8Array, isFatal: boolean): string {
-  const units: number[] = [];
-  let text = '';
-  const flush = () => {
-    text += String.fromCharCode(...units);
-    units.length = 0;
-  };
-  const malformed = () => {
-    if (isFatal) throw new TypeError('malformed UTF-8');
-    units.push(0xfffd);
-  };
-  const n = bytes.length;
-  let i = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  while (i < n) {
-    if (units.length >= 8192) flush();
-    const lead = bytes[i]!;
-    if (lead < 0x80) {
-      units.push(lead);
-      i += 1;
-      continue;
-    }
-    let needed: number;
-    let codePoint: number;
-    let lower = 0x80;
-    let upper = 0xbf;
-    if (lead >= 0xc2 && lead <= 0xdf) {
-      needed = 1;
-      codePoint = lead & 0x1f;
-    } else if (lead >= 0xe0 && lead <= 0xef) {
-      if (lead === 0xe0) lower = 0xa0;
-      if (lead === 0xed) upper = 0x9f;
-      needed = 2;
-      codePoint = lead & 0x0f;
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      if (lead === 0xf0) lower = 0x90;
-      if (lead === 0xf4) upper = 0x8f;
-      needed = 3;
-      codePoint = lead & 0x07;
-    } else {
-      malformed();
-      i += 1;
-      continue;
-    }
-    let j = i + 1;
-    let isComplete = true;
-    for (let k = 0; k < needed; k += 1, j += 1) {
-      const next = bytes[j];
-      if (next === undefined || next < lower || next > upper) {
-        isComplete = false;
-        break;
-      }
-      lower = 0x80;
-      upper = 0xbf;
-      codePoint = (codePoint << 6) | (next & 0x3f);
-    }
-    // The offending byte, if any, starts the next sequence.
-    i = j;
-    if (!isComplete) {
-      malformed();
-    } else if (codePoint > 0xffff) {
-      codePoint -= 0x10000;
-      units.push(0xd800 + (codePoint >> 10), 0xdc00 + (codePoint & 0x3ff));
-    } else {
-      units.push(codePoint);
-    }
-  }
-  flush();
-  return text;
-}
-
 function concat(chunks: Uint8Array[], total: number): Uint8Array {
   const bytes = new Uint8Array(total);
   let offset = 0;
@@ -259,6 +195,69 @@ function joinAddress(base: string, path: string): string {
   if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
   if (path === '') return base;
   return base.endsWith('/') || path.startsWith('/') ? base + path : `${base}/${path}`;
+}
+
+/** One request as it goes out: the first, or the one a redirect leads to. */
+type Hop = {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string;
+};
+
+/** How many redirects in a row the client follows; the next one fails the request. */
+const maxRedirects = 5;
+
+/** The statuses that the Fetch standard follows; any other 3xx is a reply like the rest. */
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** Headers that describe a body, dropped with it (Fetch standard, "request-body-header name"). */
+const bodyHeaderNames = new Set(['content-encoding', 'content-language', 'content-location', 'content-type']);
+
+/**
+ * The request a redirect leads to, by the Fetch standard's rules. The client's default headers go with
+ * every hop, even a body-describing one such as its "Content-Type". Throws on an unusable `Location`.
+ */
+function redirectHop(
+  hop: Hop,
+  status: number,
+  location: string,
+  defaultHeaders: Readonly<Record<string, string>>,
+): Hop {
+  const target = new URL(location, hop.url);
+  // Expo's fetch would read a file:// address from the phone's storage (OkHttpFileUrlInterceptor.kt).
+  if (target.protocol !== 'http:' && target.protocol !== 'https:')
+    throw new TypeError(`redirect to a ${target.protocol} address`);
+  const method = hop.method.toUpperCase();
+  const isBodyDropped =
+    status === 303
+      ? method !== 'GET' && method !== 'HEAD'
+      : (status === 301 || status === 302) && method === 'POST';
+  const isCrossOrigin = target.origin !== new URL(hop.url).origin;
+  const defaultNames = new Set(Object.keys(defaultHeaders).map((name) => name.toLowerCase()));
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(hop.headers)) {
+    const lower = name.toLowerCase();
+    if (isCrossOrigin && lower === 'authorization') continue;
+    if (isBodyDropped && bodyHeaderNames.has(lower) && !defaultNames.has(lower)) continue;
+    headers[name] = value;
+  }
+  return {
+    method: isBodyDropped ? 'GET' : hop.method,
+    url: target.href,
+    headers,
+    ...(isBodyDropped || hop.body === undefined ? {} : { body: hop.body }),
+  };
+}
+
+/** Reads a redirect's body to its end, so that its connection can carry the next request. */
+async function discardBody(response: Response): Promise<void> {
+  const reader = response.body?.getReader?.();
+  if (!reader) {
+    await response.arrayBuffer();
+    return;
+  }
+  while (!(await reader.read()).done);
 }
 
 export type HttpRequestInit = {
@@ -276,6 +275,7 @@ export class HttpClient {
     this.options = {
       replyDecoding: 'json',
       transport: (input, init) => fetch(input, init),
+      redirects: platformRedirects,
       ...options,
       headers: { ...options.headers },
     };
@@ -358,7 +358,7 @@ export class HttpClient {
     throw current;
   }
 
-  /** One round trip through the platform's fetch, with the time-outs and the decoding. */
+  /** The exchange through the platform's fetch, redirects included, with the time-outs and the decoding. */
   private async exchange(request: HttpRequest): Promise<HttpReply> {
     const { connectTimeoutMs, receiveTimeoutMs } = this.options;
     const controller = new AbortController();
@@ -372,23 +372,18 @@ export class HttpClient {
         ? error
         : new HttpFailure(timedOut ?? otherwise, request, undefined, error);
 
-    let response: Response;
+    let answer: { response: Response; url: string };
     try {
-      // No connect event to arm the receive limit on: the head gets both limits together.
-      response = await withDeadline(
-        this.options.transport(request.url, {
-          method: request.method,
-          headers: request.headers,
-          body: request.body,
-          redirect: 'follow',
-          signal: controller.signal,
-        }),
+      // No connect event to arm the receive limit on: the heads, up to the last, get both limits together.
+      answer = await withDeadline(
+        this.send(request, controller.signal),
         connectTimeoutMs + receiveTimeoutMs,
         expire,
       );
     } catch (error) {
       throw failure(error, isPlatformConnectTimeout(error) ? 'connect-timeout' : 'connection-error');
     }
+    const { response, url } = answer;
 
     let bytes: Uint8Array;
     try {
@@ -401,25 +396,60 @@ export class HttpClient {
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
     });
-    const reply = (data: unknown): HttpReply => ({
-      request,
-      status: response.status,
-      headers,
-      data,
-      url: response.url || request.url,
-    });
+    const reply = (data: unknown): HttpReply => ({ request, status: response.status, headers, data, url });
 
     if (this.options.replyDecoding === 'json' && isJsonContentType(response.headers.get('content-type'))) {
       let data: unknown;
       try {
-        const text = decodeUtf8(bytes, true);
+        const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
         data = text === '' ? undefined : JSON.parse(text);
       } catch (error) {
         throw new HttpFailure('decoding', request, undefined, error);
       }
       return reply(data);
     }
-    return reply(decodeUtf8(bytes, false));
+    return reply(new TextDecoder('utf-8').decode(bytes));
+  }
+
+  /**
+   * Sends the request and, where the client follows redirects, each request they lead to, until a reply
+   * that is no redirect; the address it came from goes with it. Fails on the redirect after `maxRedirects`.
+   */
+  private async send(
+    request: HttpRequest,
+    signal: AbortSignal,
+  ): Promise<{ response: Response; url: string }> {
+    const isFollowing = this.options.redirects === 'client';
+    let hop: Hop = request;
+    for (let redirects = 0; ; redirects += 1) {
+      const response = await this.options.transport(hop.url, {
+        method: hop.method,
+        headers: hop.headers,
+        body: hop.body,
+        redirect: isFollowing ? 'manual' : 'follow',
+        signal,
+      });
+      if (response.type === 'opaqueredirect') {
+        throw new HttpFailure('connection-error', request, undefined, new Error('fetch hid a redirect'));
+      }
+      const location = redirectStatuses.has(response.status) ? response.headers.get('location') : null;
+      if (!isFollowing || location === null) return { response, url: response.url || hop.url };
+
+      await discardBody(response);
+      if (redirects === maxRedirects) {
+        throw new HttpFailure(
+          'connection-error',
+          request,
+          undefined,
+          new Error(`too many redirects: more than ${maxRedirects} in a row`),
+        );
+      }
+      try {
+        hop = redirectHop(hop, response.status, location, this.options.headers);
+      } catch (error) {
+        throw new HttpFailure('connection-error', request, undefined, error);
+      }
+    }
   }
 
   /** Reads the body piece by piece where it streams, each piece within the receive time-out. */

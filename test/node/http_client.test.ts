@@ -1,7 +1,7 @@
+import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 import { Agent, fetch as undiciFetch } from 'undici';
 
 import {
-  decodeUtf8,
   HttpClient,
   HttpFailure,
   HttpHook,
@@ -13,7 +13,7 @@ import {
   type ReplyHandler,
   type RequestHandler,
 } from '../../src/core/http_client';
-import { startUnacceptingListener, TestServer } from './support/test_server';
+import { startUnacceptingListener, TestServer, type Route } from './support/test_server';
 
 let server: TestServer;
 
@@ -78,23 +78,282 @@ describe('requests', () => {
     expect(a.options.headers).toEqual({ 'X-Client-App': 'nivra' });
     expect(a.options.headers).not.toBe(headers);
   });
+});
 
-  it('follows a redirect chain and gives the final reply', async () => {
-    server.routes.set('/a', (_req, res) => res.writeHead(302, { Location: '/b' }).end());
-    server.routes.set('/b', (_req, res) => res.writeHead(301, { Location: `${server.origin}/c` }).end());
-    server.routes.set('/c', (_req, res) => res.writeHead(307, { Location: '/d' }).end());
-    server.reply('/d', 200, 'application/json', '{"at":"d"}');
+describe('redirects', () => {
+  /** Answers with `status` and, unless null, a `Location` of `location`, and a short body. */
+  const redirect =
+    (status: number, location: string | null): Route =>
+    (_req, res) =>
+      res.writeHead(status, location === null ? {} : { Location: location }).end('moved');
 
-    const reply = await client().get('/a');
+  /** Answers with what it got: method, path, body and headers. */
+  const echo: Route = (req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (piece: string) => (body += piece));
+    req.on('end', () =>
+      res
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ method: req.method, path: req.url, body, headers: req.headers })),
+    );
+  };
+
+  type Echoed = { method: string; path: string; body: string; headers: Record<string, string> };
+
+  /** `/hop0` redirects to `/hop1` and so on; `/hop<length>` echoes. */
+  function chain(length: number, status = 302): void {
+    for (let i = 0; i < length; i += 1) server.routes.set(`/hop${i}`, redirect(status, `/hop${i + 1}`));
+    server.routes.set(`/hop${length}`, echo);
+  }
+
+  it.each([1, 5])('follows %p in a row and gives the last reply with its address', async (length) => {
+    chain(length);
+
+    const reply = await client().get('/hop0');
 
     expect(reply.status).toBe(200);
-    expect(reply.data).toEqual({ at: 'd' });
-    expect(reply.url).toBe(`${server.origin}/d`);
-    expect(server.received.map((r) => r.url)).toEqual(['/a', '/b', '/c', '/d']);
+    expect(reply.url).toBe(`${server.origin}/hop${length}`);
+    expect((reply.data as Echoed).path).toBe(`/hop${length}`);
+    expect(reply.request.path).toBe('/hop0');
+    expect(server.received).toHaveLength(length + 1);
+  });
+
+  it.each([
+    ['a sixth in a row', () => chain(6), ['/hop0', '/hop1', '/hop2', '/hop3', '/hop4', '/hop5']],
+    [
+      'a loop between two addresses',
+      () => {
+        server.routes.set('/ping', redirect(307, '/pong'));
+        server.routes.set('/pong', redirect(307, `${server.origin}/ping`));
+      },
+      ['/ping', '/pong', '/ping', '/pong', '/ping', '/pong'],
+    ],
+  ])('fails without a reply on %s, sending nothing after it', async (_name, setUp, sent) => {
+    setUp();
+
+    const failure = await failureOf(client().get(sent[0]!));
+
+    expect(failure.kind).toBe('connection-error');
+    expect(failure.reply).toBeUndefined();
+    expect(String(failure.reason)).toMatch(/too many redirects/);
+    expect(server.received.map((r) => r.url)).toEqual(sent);
+  });
+
+  it.each([301, 302, 303, 307, 308])('follows %p with a GET, keeping the default headers', async (status) => {
+    chain(2, status);
+
+    const reply = await client().get('/hop0');
+    const echoed = reply.data as Echoed;
+
+    expect(echoed).toMatchObject({ method: 'GET', path: '/hop2', body: '' });
+    expect(echoed.headers).toMatchObject({ 'content-type': 'application/json', 'x-client-app': 'nivra' });
+  });
+
+  it.each([
+    ['an absolute path', '/elsewhere/b', '/elsewhere/b'],
+    ['a relative path', 'b', '/dir/b'],
+    ['a path up one level', '../b', '/b'],
+    ['a scheme-relative address', '//ORIGIN/elsewhere/b', '/elsewhere/b'],
+    ['an absolute address', 'http://ORIGIN/b', '/b'],
+  ])('resolves a Location that is %s against the current address', async (_name, location, path) => {
+    server.routes.set('/dir/a', redirect(302, location.replace('ORIGIN', new URL(server.origin).host)));
+    for (const p of ['/dir/b', '/b', '/elsewhere/b']) server.routes.set(p, echo);
+
+    const reply = await client().get('/dir/a');
+
+    expect((reply.data as Echoed).path).toBe(path);
+    expect(reply.url).toBe(server.origin + path);
+  });
+
+  it.each([
+    [301, 'POST', 'GET', ''],
+    [302, 'POST', 'GET', ''],
+    [303, 'POST', 'GET', ''],
+    [303, 'PUT', 'GET', ''],
+    [307, 'POST', 'POST', '{"n":1}'],
+    [308, 'PUT', 'PUT', '{"n":1}'],
+    [302, 'PUT', 'PUT', '{"n":1}'],
+  ])('after %p, a %s goes on as %s with the body %p', async (status, method, after, body) => {
+    server.routes.set('/form', redirect(status, '/done'));
+    server.routes.set('/done', echo);
+
+    const reply = await client().request('/form', {
+      method,
+      headers: { 'Content-Language': 'ja' },
+      body: '{"n":1}',
+    });
+    const echoed = reply.data as Echoed;
+
+    expect(echoed).toMatchObject({ method: after, body });
+    // The body's own headers go with it; the client's default "Content-Type" goes with every hop.
+    expect(echoed.headers['content-language']).toBe(body ? 'ja' : undefined);
+    expect(echoed.headers).toMatchObject({ 'content-type': 'application/json', 'x-client-app': 'nivra' });
+    expect(server.received[0]!.method).toBe(method);
+  });
+
+  describe('to another origin', () => {
+    let other: TestServer;
+
+    beforeAll(async () => {
+      other = await TestServer.start();
+    });
+
+    afterAll(() => other.stop());
+
+    it('goes there with the default headers, dropping Authorization only when the origin changes', async () => {
+      class Authorizer extends HttpHook {
+        override onRequest(request: HttpRequest, handler: RequestHandler) {
+          handler.next({ ...request, headers: { ...request.headers, Authorization: 'Bearer x' } });
+        }
+      }
+      server.routes.set('/a', redirect(302, '/b'));
+      server.routes.set('/b', redirect(307, `${other.origin}/c`));
+      other.routes.set('/c', echo);
+      const c = client();
+      c.hooks.push(new Authorizer());
+
+      const reply = await c.get('/a');
+      const echoed = reply.data as Echoed;
+
+      expect(reply.url).toBe(`${other.origin}/c`);
+      expect(server.received.map((r) => r.headers.authorization)).toEqual(['Bearer x', 'Bearer x']);
+      expect(echoed.headers.authorization).toBeUndefined();
+      expect(echoed.headers).toMatchObject({ 'content-type': 'application/json', 'x-client-app': 'nivra' });
+    });
+  });
+
+  it.each([
+    [301, null],
+    [302, null],
+    [303, null],
+    [307, null],
+    [308, null],
+    [300, '/b'],
+  ])('takes %p with Location %p as a reply like any other', async (status, location) => {
+    server.routes.set('/a', (_req, res) =>
+      res
+        .writeHead(status, { 'Content-Type': 'text/plain', ...(location ? { Location: location } : {}) })
+        .end('no way on'),
+    );
+    server.routes.set('/b', echo);
+
+    const failure = await failureOf(client().get('/a'));
+
+    expect(failure.kind).toBe('bad-response');
+    expect(failure.reply).toMatchObject({ status, data: 'no way on', url: `${server.origin}/a` });
+    expect(server.received).toHaveLength(1);
+  });
+
+  it.each([
+    ['a file on the device', 'file:///etc/hosts'],
+    ['inline data', 'data:application/json,{}'],
+    ['no address at all', 'http://['],
+  ])('fails without a reply on a Location naming %s, sending nothing more', async (_name, location) => {
+    server.routes.set('/a', redirect(302, location));
+
+    const failure = await failureOf(client().get('/a'));
+
+    expect(failure.kind).toBe('connection-error');
+    expect(failure.reply).toBeUndefined();
+    expect(server.received).toHaveLength(1);
+  });
+
+  it('holds every hop together to connect plus receive time-out', async () => {
+    // Each hop answers well within the limits; the four together do not.
+    for (let i = 0; i < 4; i += 1)
+      server.routes.set(`/slow${i}`, (_req, res) => {
+        setTimeout(() => res.writeHead(302, { Location: `/slow${i + 1}` }).end(), 80);
+      });
+    server.routes.set('/slow4', echo);
+
+    const failure = await failureOf(client({ connectTimeoutMs: 100, receiveTimeoutMs: 150 }).get('/slow0'));
+    const reply = await client({ connectTimeoutMs: 1_000, receiveTimeoutMs: 1_000 }).get('/slow0');
+
+    expect(failure.kind).toBe('receive-timeout');
+    expect(failure.reply).toBeUndefined();
+    expect(reply.url).toBe(`${server.origin}/slow4`);
+  });
+
+  it('reads each redirect body off, so that one connection carries the whole chain', async () => {
+    const body = Buffer.alloc(1 << 20, 'x');
+    for (let i = 0; i < 3; i += 1)
+      server.routes.set(`/big${i}`, (_req, res) =>
+        res.writeHead(302, { Location: `/big${i + 1}` }).end(body),
+      );
+    server.routes.set('/big3', echo);
+    // A pool of its own, of one connection: a body left unread would hold it, one cancelled would close it.
+    const agent = new Agent({ connections: 1 });
+    const transport = ((input: string, init: object) =>
+      undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;
+
+    try {
+      await client({ transport, connectTimeoutMs: 1_000, receiveTimeoutMs: 1_000 }).get('/big0');
+    } finally {
+      await agent.destroy();
+    }
+
+    expect(server.received).toHaveLength(4);
+    expect(new Set(server.received.map((r) => r.socket)).size).toBe(1);
+  });
+
+  it('shows the hooks the one request and its last reply or failure', async () => {
+    const seen: string[] = [];
+    class Watcher extends HttpHook {
+      override onRequest(request: HttpRequest, handler: RequestHandler) {
+        seen.push(`request ${request.path}`);
+        handler.next(request);
+      }
+      override onReply(reply: HttpReply, handler: ReplyHandler) {
+        seen.push(`reply ${reply.status} ${new URL(reply.url).pathname}`);
+        handler.next(reply);
+      }
+      override onError(failure: HttpFailure, handler: FailureHandler) {
+        seen.push(`error ${failure.kind}`);
+        handler.next(failure);
+      }
+    }
+    const c = client();
+    c.hooks.push(new Watcher());
+    chain(6);
+    server.routes.set('/short', redirect(303, '/hop5'));
+
+    await c.get('/short');
+    await failureOf(c.get('/hop0'));
+
+    expect(seen).toEqual(['request /short', 'reply 200 /hop6', 'request /hop0', 'error connection-error']);
+  });
+
+  it('leaves redirects to the transport where it hides them, sending the request once', async () => {
+    chain(6);
+    const asked: (RequestRedirect | undefined)[] = [];
+    const transport: typeof fetch = (input, init) => {
+      asked.push(init?.redirect);
+      return fetch(input, init);
+    };
+
+    const reply = await client({ redirects: 'transport', transport }).get('/hop0');
+
+    expect(asked).toEqual(['follow']);
+    expect(reply.url).toBe(`${server.origin}/hop6`);
   });
 });
 
-describe('reply decoding', () => {
+// The phone decodes with Expo's TextDecoder (installed as the global by expo/src/winter/runtime.native.ts).
+describe.each([
+  ["Node's", TextDecoder],
+  ["the phone's", ExpoTextDecoder as unknown as typeof TextDecoder],
+])('reply decoding with %s TextDecoder', (_name, decoder) => {
+  const original = globalThis.TextDecoder;
+
+  beforeAll(() => {
+    globalThis.TextDecoder = decoder;
+  });
+
+  afterAll(() => {
+    globalThis.TextDecoder = original;
+  });
+
   it.each([
     ['application/json; charset=utf-8', '{"a":1,"b":[true,null]}', { a: 1, b: [true, null] }],
     ['application/problem+json', '{"title":"x"}', { title: 'x' }],
@@ -143,6 +402,25 @@ describe('reply decoding', () => {
     expect((await client({ replyDecoding: 'text' }).get('/r')).data).toBe('{"a":1}');
   });
 
+  it.each(['application/json', 'text/plain'])(
+    'decodes a long body under %p, sent in pieces cut inside its sequences',
+    async (contentType) => {
+      const text = 'aé€😀'.repeat(50_000);
+      server.routes.set('/r', (_req, res) => {
+        res.writeHead(200, { 'Content-Type': contentType });
+        const bytes = Buffer.from(JSON.stringify(text));
+        for (let at = 0; at < bytes.length; at += 4099) res.write(bytes.subarray(at, at + 4099));
+        res.end();
+      });
+
+      const { data } = await client().get('/r');
+
+      expect(data).toEqual(contentType === 'text/plain' ? JSON.stringify(text) : text);
+    },
+  );
+});
+
+describe('content types', () => {
   it.each([
     ['application/json', true],
     ['APPLICATION/JSON;charset=UTF-8', true],
@@ -156,51 +434,6 @@ describe('reply decoding', () => {
     [null, false],
   ])('counts %p as a JSON type: %p', (contentType, expected) => {
     expect(isJsonContentType(contentType)).toBe(expected);
-  });
-});
-
-describe('UTF-8 decoding', () => {
-  // Deterministic pseudo-random bytes, biased towards the lead and continuation ranges.
-  function bytesFor(seed: number): Uint8Array {
-    let state = seed;
-    const next = () => {
-      state = (state * 1103515245 + 12345) & 0x7fffffff;
-      return state;
-    };
-    const pool = [
-      0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0,
-      0xf4, 0xf5, 0xff,
-    ];
-    return Uint8Array.from({ length: next() % 24 }, () =>
-      next() % 3 === 0 ? next() & 0xff : pool[next() % pool.length]!,
-    );
-  }
-
-  it('matches the platform decoder on thousands of byte strings, replacing and strict', () => {
-    const replacing = new TextDecoder('utf-8');
-    const strict = new TextDecoder('utf-8', { fatal: true });
-    for (let seed = 1; seed <= 5000; seed += 1) {
-      const bytes = bytesFor(seed);
-      expect(decodeUtf8(bytes, false)).toBe(replacing.decode(bytes));
-      let expected: string | 'throws';
-      try {
-        expected = strict.decode(bytes);
-      } catch {
-        expected = 'throws';
-      }
-      let actual: string | 'throws';
-      try {
-        actual = decodeUtf8(bytes, true);
-      } catch {
-        actual = 'throws';
-      }
-      expect(actual).toBe(expected);
-    }
-  });
-
-  it('decodes every kind of sequence, including astral characters and a long body', () => {
-    const text = 'aé€😀'.repeat(5000);
-    expect(decodeUtf8(new TextEncoder().encode(text), true)).toBe(text);
   });
 });
 
