@@ -1,9 +1,10 @@
 /**
  * The release JavaScript bundle, exported as the release build makes it (the
  * Hermes bytecode is compiled from exactly this): production mode, minified,
- * no development-only or web-only modules, web content debugging never on.
+ * no development-only or web-only modules, web content debugging never on,
+ * Expo's fetch as the global `fetch`.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -15,7 +16,14 @@ let spans: Map<string, [number, number][]>;
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'nivra-release-'));
-  const bundle = await exportAndroidBundle(projectRoot, path.join(work, 'out'), { bytecode: false });
+  // A Metro cache of its own: babel-preset-expo inlines EXPO_PUBLIC_USE_RN_FETCH into Expo's own code
+  // (build/configs/expo.js), but the transform cache is not keyed on it, so a warm cache would hide it.
+  const cold = path.join(work, 'tmp');
+  mkdirSync(cold);
+  const bundle = await exportAndroidBundle(projectRoot, path.join(work, 'out'), {
+    bytecode: false,
+    env: { TMPDIR: cold },
+  });
   code = readFileSync(bundle.file, 'utf8');
   spans = sourceSpans(code, readFileSync(bundle.map, 'utf8'));
 }, 240_000);
@@ -54,6 +62,15 @@ describe('the release bundle', () => {
       for (const m of text.matchAll(/webviewDebuggingEnabled:([^,})]+)/g))
         expect(['!1', 'false']).toContain(m[1]);
     }
+  });
+
+  it("installs Expo's fetch as the global fetch, as the HTTP client relies on", () => {
+    // expo/src/winter/runtime.native.ts does so unless EXPO_PUBLIC_USE_RN_FETCH is set at build time.
+    const runtime = (spans.get('/node_modules/expo/src/winter/runtime.native.ts') ?? [])
+      .map(([a, b]) => code.slice(a, b))
+      .join('');
+    expect(runtime).toMatch(/installGlobal\)\(\s*['"]fetch['"]\s*,/);
+    expect([...spans.keys()]).toContain('/node_modules/expo/src/winter/fetch/fetch.ts');
   });
 
   it.each([
