@@ -429,9 +429,6 @@ export class HttpClient {
         redirect: isFollowing ? 'manual' : 'follow',
         signal,
       });
-      if (response.type === 'opaqueredirect') {
-        throw new HttpFailure('connection-error', request, undefined, new Error('fetch hid a redirect'));
-      }
       const location = redirectStatuses.has(response.status) ? response.headers.get('location') : null;
       if (!isFollowing || location === null) return { response, url: response.url || hop.url };
 

@@ -22,7 +22,7 @@ beforeAll(async () => {
   mkdirSync(cold);
   const bundle = await exportAndroidBundle(projectRoot, path.join(work, 'out'), {
     bytecode: false,
-    env: { TMPDIR: cold },
+    env: { ...process.env, TMPDIR: cold },
   });
   code = readFileSync(bundle.file, 'utf8');
   spans = sourceSpans(code, readFileSync(bundle.map, 'utf8'));
