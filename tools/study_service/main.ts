@@ -91,9 +91,10 @@ async function run(): Promise<void> {
     release,
     appDirectory: values['app-dir'],
   }).catch((error: unknown) => {
-    if (error instanceof Error && (error as NodeJS.ErrnoException).code === 'EACCES')
+    // Not `instanceof Error`: the listen error may come from another realm when run under a test.
+    if ((error as NodeJS.ErrnoException | undefined)?.code === 'EACCES')
       fail(
-        `${error.message}: ports below 1024 need root or CAP_NET_BIND_SERVICE (see docs/device_testing.md)`,
+        `${String(error)}: ports below 1024 need root or CAP_NET_BIND_SERVICE (see docs/device_testing.md)`,
       );
     throw error;
   });
