@@ -90,7 +90,7 @@ export type StudyServiceOptions = {
   host?: string;
   /** Folder of the local certificate authority; `defaultCaDirectory` (in the checkout) when absent. */
   caDirectory?: string;
-  /** Release reply settings; fields not given take `defaultRelease`'s values (the download address on the served host). */
+  /** Release reply settings; fields not given take `defaultRelease`'s values, but the download address is on the served host. */
   release?: Partial<ReleaseSettings>;
   /** Serve this directory (an app's web export) at `https://app.` + host, with index.html fallback. */
   appDirectory?: string;
