@@ -85,6 +85,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['./plugins/with_font_licence', { source: lobsterLicence, name: 'Lobster_OFL.txt' }],
       './plugins/with_android_trim',
       './plugins/with_release_signing',
+      './plugins/with_debug_trust',
     ],
   };
 };

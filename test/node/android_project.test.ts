@@ -5,12 +5,26 @@
  * compiling the APK.
  */
 import { execFile, execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { XML } from 'expo/config-plugins';
+
+import { caCertificateFile, caDirectoryOf, caKeyFile } from '../../tools/study_service/local_ca';
+import { startStudyService } from '../../tools/study_service/study_service';
 
 // Plain CommonJS so the config loader can require it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -30,6 +44,8 @@ const notCopied = new Set([
   '.expo',
   'coverage',
   'web-build',
+  // The copy makes its own authority at prebuild, as a fresh checkout would; no key is copied.
+  '.study_service_ca',
 ]);
 
 type XmlNode = { $?: Record<string, string>; _?: string; [child: string]: unknown };
@@ -135,8 +151,6 @@ describe('the generated Android project', () => {
       'android:allowBackup': 'false',
       'android:usesCleartextTraffic': 'false',
     });
-    // A network security config could allow cleartext again per domain.
-    expect(application?.$?.['android:networkSecurityConfig']).toBeUndefined();
     const activities = children(application, 'activity');
     expect(activities).toHaveLength(1);
     expect(activities[0]?.$).toMatchObject({
@@ -294,5 +308,130 @@ describe('release builds', () => {
       ),
     ).toEqual([]);
     expect(tracked.filter((f) => f.startsWith('android/'))).toEqual([]);
+  });
+});
+
+describe('network security configuration', () => {
+  const configPath = (sourceSet: string) => `app/src/${sourceSet}/res/xml/network_security_config.xml`;
+  const caResource = (sourceSet: string) => `app/src/${sourceSet}/res/raw/nivra_stand_in_ca.pem`;
+  // Build types that the React Native Gradle plugin makes debuggable beside the template's debug.
+  const gradlePluginBuildTypes = path.join(
+    projectRoot,
+    'node_modules/@react-native/gradle-plugin/react-native-gradle-plugin/src/main/kotlin/com/facebook/react/utils/AgpConfiguratorUtils.kt',
+  );
+
+  /** Every <certificates src> under each trust-anchors element of the config, by the element it sits in. */
+  async function trust(sourceSet: string) {
+    const root = (await readXml(configPath(sourceSet)))['network-security-config'];
+    const sources = (node: XmlNode | undefined) =>
+      children(node, 'trust-anchors').flatMap((anchors) =>
+        children(anchors, 'certificates').map((c) => c.$?.src),
+      );
+    const [base] = children(root, 'base-config');
+    return {
+      cleartext: base?.$?.cleartextTrafficPermitted,
+      base: sources(base),
+      debugOverrides: children(root, 'debug-overrides').flatMap((d) => sources(d)),
+      domainConfigs: children(root, 'domain-config').length,
+    };
+  }
+
+  function sourceSets(): string[] {
+    return readdirSync(path.join(androidDir, 'app/src'));
+  }
+
+  it('is the one the manifest names, so on Android 7 and later it, not usesCleartextTraffic, rules cleartext', async () => {
+    const { manifest } = await readXml('app/src/main/AndroidManifest.xml');
+    const [application] = children(manifest, 'application');
+    expect(application?.$?.['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+  });
+
+  it('in release builds forbids cleartext and trusts only the system authorities, with no certificate of its own', async () => {
+    expect(await trust('main')).toEqual({
+      cleartext: 'false',
+      base: ['system'],
+      debugOverrides: [],
+      domainConfigs: 0,
+    });
+    // A release variant reads main and release; neither holds a certificate or another config.
+    for (const sourceSet of ['main', 'release']) {
+      expect(existsSync(path.join(androidDir, `app/src/${sourceSet}/res/raw`))).toBe(false);
+    }
+    expect(existsSync(path.join(androidDir, configPath('release')))).toBe(false);
+    expect(read(configPath('main'))).not.toMatch(/src="user"|BEGIN CERTIFICATE/);
+  });
+
+  it('in every debuggable build type trusts exactly the checkout\u2019s stand-in authority, made at prebuild', async () => {
+    const kotlin = readFileSync(gradlePluginBuildTypes, 'utf8');
+    const added = [...kotlin.matchAll(/maybeCreate\("(\w+)"\)\.apply \{[^}]*initWith\(debug\)/g)].map(
+      (m) => m[1],
+    );
+    expect(added).toEqual(['debugOptimized']);
+    const debuggable = ['debug', ...added];
+
+    const caDirectory = caDirectoryOf(work);
+    const checkoutCa = readFileSync(path.join(caDirectory, caCertificateFile), 'utf8');
+    expect(new X509Certificate(checkoutCa).ca).toBe(true);
+    expect(statSync(path.join(caDirectory, caKeyFile)).mode & 0o777).toBe(0o600);
+    for (const sourceSet of debuggable) {
+      expect(await trust(sourceSet!)).toEqual({
+        cleartext: 'true',
+        base: ['system'],
+        debugOverrides: ['@raw/nivra_stand_in_ca'],
+        domainConfigs: 0,
+      });
+      expect(read(caResource(sourceSet!))).toBe(checkoutCa);
+    }
+    // No other source set carries a config or a certificate.
+    const carriers = sourceSets().filter((set) =>
+      existsSync(path.join(androidDir, 'app/src', set, 'res/raw')),
+    );
+    expect(carriers.sort()).toEqual([...debuggable].sort());
+  });
+
+  it('lets a debug build verify the service that this checkout runs, names included', async () => {
+    const service = await startStudyService({ port: 0, caDirectory: caDirectoryOf(work) });
+    try {
+      const ca = read(caResource('debug'));
+      for (const host of ['nivra.test', 'battle.nivra.test']) {
+        const status = await new Promise<number>((resolve, reject) => {
+          https
+            .get(
+              {
+                host: '127.0.0.1',
+                port: service.port,
+                path: '/',
+                headers: { Host: host },
+                servername: host,
+                ca,
+              },
+              (reply) => {
+                reply.resume();
+                resolve(reply.statusCode ?? 0);
+              },
+            )
+            .on('error', reject);
+        });
+        expect(status).toBe(200);
+      }
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('keeps the authority\u2019s key out of the Android project and out of git', () => {
+    const files = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+        entry.isDirectory() ? files(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
+      );
+    const withKeys = files(path.join(androidDir, 'app/src')).filter((f) =>
+      readFileSync(f).includes('PRIVATE KEY'),
+    );
+    expect(withKeys).toEqual([]);
+    const ignored = execFileSync('git', ['check-ignore', '--no-index', '.study_service_ca/ca_key.pem'], {
+      cwd: projectRoot,
+      encoding: 'utf8',
+    });
+    expect(ignored.trim()).toBe('.study_service_ca/ca_key.pem');
   });
 });

@@ -1,35 +1,71 @@
-// The stand-in study service over real sockets: hosts, the release reply, bad requests, the app host.
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+// The stand-in study service over real sockets: hosts, the release reply, bad requests, the app host,
+// where it listens and the certificate authority its sites' certificates come from. Only loopback
+// addresses are ever bound or called.
+import { X509Certificate } from 'node:crypto';
+import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 
-import { startStudyService, type StudyService } from '../../tools/study_service/study_service';
+import {
+  caCertificateFile,
+  caKeyFile,
+  ensureLocalCa,
+  issueSiteCertificate,
+  LocalCaError,
+  type LocalCaProblem,
+} from '../../tools/study_service/local_ca';
+import { serviceBanner } from '../../tools/study_service/main';
+import {
+  isLoopbackAddress,
+  startStudyService,
+  type StudyService,
+  type StudyServiceOptions,
+} from '../../tools/study_service/study_service';
 
 jest.setTimeout(30_000);
 
 type Reply = { status: number; headers: http.IncomingHttpHeaders; body: string };
 
+/** The authority that signed `service`'s certificate, as a client that trusts it would hold it. */
+const trustedCa = new Map<StudyService, string>();
+
+async function started(options: StudyServiceOptions): Promise<StudyService> {
+  const service = await startStudyService(options);
+  trustedCa.set(service, await readFile(service.ca.certificatePath, 'utf8'));
+  return service;
+}
+
 function request(
   service: StudyService,
   host: string,
   target: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string; isSecure?: boolean } = {},
+  init: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    isSecure?: boolean;
+    /** For a host the service does not serve, whose name its certificate cannot carry. */
+    isUnservedHost?: boolean;
+  } = {},
 ): Promise<Reply> {
   const send = init.isSecure === false ? http.request : https.request;
   return new Promise((resolve, reject) => {
     const outgoing = send(
       {
-        host: '127.0.0.1',
+        host: service.address,
         port: service.port,
         path: target,
         method: init.method ?? 'GET',
         headers: { Host: host, ...init.headers },
         servername: host,
-        // The certificate is made at start; this test trusts it by asking for no check.
-        rejectUnauthorized: false,
+        // Checked as a phone's debug build checks it: against the checkout's authority only.
+        ca: trustedCa.get(service),
+        rejectUnauthorized: true,
+        ...(init.isUnservedHost ? { checkServerIdentity: () => undefined } : {}),
       },
       (incoming) => {
         let body = '';
@@ -47,16 +83,18 @@ function request(
 
 let service: StudyService;
 let appDirectory: string;
+let scratch: string;
 beforeAll(async () => {
-  appDirectory = await mkdtemp(path.join(os.tmpdir(), 'nivra-app-'));
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'nivra-service-'));
+  appDirectory = path.join(scratch, 'app');
+  await mkdir(path.join(appDirectory, '_expo'), { recursive: true });
   await writeFile(path.join(appDirectory, 'index.html'), '<!doctype html><title>app</title>');
-  await mkdir(path.join(appDirectory, '_expo'));
   await writeFile(path.join(appDirectory, '_expo', 'entry.js'), 'console.log(1);');
-  service = await startStudyService({ appDirectory });
+  service = await started({ appDirectory, caDirectory: path.join(scratch, 'ca') });
 });
 afterAll(async () => {
   await service?.close();
-  await rm(appDirectory, { recursive: true, force: true });
+  await rm(scratch, { recursive: true, force: true });
 });
 beforeEach(() => {
   service.setRelease({});
@@ -181,7 +219,7 @@ describe('the sites', () => {
 
 describe('bad requests', () => {
   it.each([
-    ['an unknown host', 'other.test', '/', {}, 421],
+    ['an unknown host', 'other.test', '/', { isUnservedHost: true }, 421],
     ['an unknown page', 'nivra.test', '/nope', {}, 404],
     ['a wrong method', 'nivra.test', '/api/app/version', { method: 'DELETE' }, 405],
     ['a login without JSON', 'nivra.test', '/api/login', { method: 'POST', body: '{name' }, 400],
@@ -221,5 +259,244 @@ describe('the app host', () => {
       contentType,
       expect.stringContaining(content),
     ]);
+  });
+});
+
+/** Resolves with the connection error's code, or 'connected'. */
+function tryConnect(address: string, port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, address, () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+  });
+}
+
+/** The certificate a TLS client gets for `host`, and whether `ca` verifies it. */
+function peerCertificate(
+  service: StudyService,
+  host: string,
+  ca: string,
+): Promise<{ certificate: X509Certificate; authorizationError: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect(
+      { host: service.address, port: service.port, servername: host, ca, rejectUnauthorized: false },
+      () => {
+        const certificate = socket.getPeerX509Certificate();
+        const authorizationError = socket.authorizationError?.toString();
+        socket.destroy();
+        if (certificate === undefined) reject(new Error('no peer certificate'));
+        else resolve({ certificate, authorizationError });
+      },
+    );
+    socket.on('error', reject);
+  });
+}
+
+describe('where it listens and which host names it answers', () => {
+  it('listens on 127.0.0.1 only unless told otherwise', async () => {
+    expect(service.address).toBe('127.0.0.1');
+    expect(await tryConnect('127.0.0.1', service.port)).toBe('connected');
+    expect(await tryConnect('127.0.0.2', service.port)).toBe('ECONNREFUSED');
+  });
+
+  describe('with another loopback address and host name', () => {
+    let phone: StudyService;
+    beforeAll(async () => {
+      phone = await started({
+        listen: '127.0.0.2',
+        host: 'phone.test',
+        caDirectory: path.join(scratch, 'ca'),
+      });
+    });
+    afterAll(() => phone?.close());
+
+    it.each([
+      ['the main site', 'phone.test', '/', "localStorage.getItem('kosm_token')"],
+      ['the battle site', 'battle.phone.test', '/', "localStorage.getItem('zkdm_battle_token')"],
+      [
+        'the release API',
+        'phone.test',
+        '/api/app/version',
+        '"downloadUrl":"https://phone.test/download/nivra.apk"',
+      ],
+    ])(
+      'serves %s on that name over a certificate the authority vouches for',
+      async (_what, host, target, snippet) => {
+        const reply = await request(phone, host, target);
+        expect(reply.status).toBe(200);
+        expect(reply.body).toContain(snippet);
+      },
+    );
+
+    it('links to the battle site on the default port, as the app expects it', async () => {
+      const reply = await request(phone, 'phone.test', '/');
+      expect(reply.body).toContain('href="https://battle.phone.test/"');
+    });
+
+    it('answers only there: not on 127.0.0.1, and not for the default host names', async () => {
+      expect(await tryConnect('127.0.0.1', phone.port)).toBe('ECONNREFUSED');
+      expect((await request(phone, 'nivra.test', '/', { isUnservedHost: true })).status).toBe(421);
+      expect(phone.hostResolverRules).toBe(
+        ['phone.test', 'battle.phone.test', 'app.phone.test']
+          .map((h) => `MAP ${h} 127.0.0.2:${phone.port}`)
+          .join(','),
+      );
+    });
+  });
+
+  it.each<[string, StudyServiceOptions, RegExp]>([
+    ['a listen name instead of an address', { listen: 'localhost' }, /listen address must be an IP address/],
+    ['a listen address with a port', { listen: '127.0.0.1:443' }, /listen address must be an IP address/],
+    ['a host in upper case', { host: 'Phone.test' }, /host must be/],
+    ['a host with a port', { host: 'phone.test:8443' }, /host must be/],
+    ['a host that is an address', { host: '10.0.2.2' }, /host must be/],
+    ['a host without a dot', { host: 'phone' }, /host must be/],
+    ['a host with a path', { host: 'phone.test/x' }, /host must be/],
+  ])('refuses %s before listening', async (_case, options, message) => {
+    await expect(startStudyService({ ...options, caDirectory: path.join(scratch, 'ca') })).rejects.toThrow(
+      message,
+    );
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.255.0.9', true],
+    ['::1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['10.0.2.2', false],
+    ['192.168.1.20', false],
+    ['128.0.0.1', false],
+    ['::ffff:192.168.1.20', false],
+    ['localhost', false],
+  ])('takes %s for loopback: %s', (address, isLoopback) => {
+    expect(isLoopbackAddress(address)).toBe(isLoopback);
+  });
+
+  it('says plainly when it listens beyond loopback, and how the app must be built for it', () => {
+    const summary = {
+      port: 443,
+      hosts: {
+        main: '192-168-1-20.sslip.io',
+        battle: 'battle.192-168-1-20.sslip.io',
+        app: 'app.192-168-1-20.sslip.io',
+      },
+      ca: { certificatePath: '/x/ca_cert.pem', wasCreated: false },
+      hostResolverRules: '',
+    };
+    const wide = serviceBanner({ ...summary, address: '0.0.0.0' }, false);
+    expect(wide).toContain('listening on 0.0.0.0:443: NOT loopback only');
+    expect(wide).toContain('EXPO_PUBLIC_MAIN_BASE_ADDRESS=https://192-168-1-20.sslip.io');
+    expect(wide).not.toContain('forward 443');
+    const local = serviceBanner({ ...summary, address: '127.0.0.1', port: 8443 }, false);
+    expect(local).toContain('listening on 127.0.0.1:8443 (loopback only)');
+    expect(local).not.toContain('NOT loopback');
+    expect(local).toContain('forward 443 to port 8443');
+  });
+});
+
+describe('the certificate authority', () => {
+  let caRoot: string;
+  beforeEach(async () => {
+    caRoot = await mkdtemp(path.join(os.tmpdir(), 'nivra-ca-'));
+  });
+  afterEach(() => rm(caRoot, { recursive: true, force: true }));
+
+  it('is made once, keeps its key to its owner, and signs every start\u2019s site certificate', async () => {
+    const directory = path.join(caRoot, 'ca');
+    const first = await ensureLocalCa(directory);
+    expect(first.wasCreated).toBe(true);
+    expect((await stat(directory)).mode & 0o777).toBe(0o700);
+    expect((await stat(path.join(directory, caKeyFile))).mode & 0o777).toBe(0o600);
+    const again = await ensureLocalCa(directory);
+    expect(again).toMatchObject({
+      wasCreated: false,
+      certificatePem: first.certificatePem,
+      keyPem: first.keyPem,
+    });
+    expect(new X509Certificate(first.certificatePem).ca).toBe(true);
+
+    const other = await ensureLocalCa(path.join(caRoot, 'other'));
+    const serials: string[] = [];
+    for (let start = 0; start < 2; start++) {
+      const running = await startStudyService({ host: 'phone.test', caDirectory: directory });
+      try {
+        expect(running.ca).toEqual({
+          certificatePath: path.join(directory, caCertificateFile),
+          wasCreated: false,
+        });
+        const trusted = await peerCertificate(running, 'battle.phone.test', first.certificatePem);
+        expect(trusted.authorizationError).toBeUndefined();
+        expect(trusted.certificate.ca).toBe(false);
+        expect(trusted.certificate.checkIssued(new X509Certificate(first.certificatePem))).toBe(true);
+        expect(trusted.certificate.subjectAltName?.split(', ')).toEqual(
+          expect.arrayContaining(['DNS:phone.test', 'DNS:battle.phone.test', 'DNS:app.phone.test']),
+        );
+        serials.push(trusted.certificate.serialNumber);
+        // Another checkout's authority does not vouch for it.
+        const stranger = await peerCertificate(running, 'battle.phone.test', other.certificatePem);
+        expect(stranger.authorizationError).toMatch(/UNABLE_TO_VERIFY|unable to verify|self.signed/i);
+      } finally {
+        await running.close();
+      }
+    }
+    expect(new Set(serials).size).toBe(2);
+  });
+
+  it('ends up as one authority when several starts make it at once, leaving no scratch folders', async () => {
+    const directory = path.join(caRoot, 'ca');
+    const results = await Promise.all(Array.from({ length: 4 }, () => ensureLocalCa(directory)));
+    expect(new Set(results.map((r) => r.certificatePem)).size).toBe(1);
+    expect(results.filter((r) => r.wasCreated)).toHaveLength(1);
+    expect(await readFile(path.join(directory, caCertificateFile), 'utf8')).toBe(results[0]!.certificatePem);
+    expect(await readdir(caRoot)).toEqual(['ca']);
+  });
+
+  type Breakage = (directory: string) => Promise<Date | void>;
+  const cases: [string, LocalCaProblem['kind'], Breakage][] = [
+    ['its certificate is missing', 'incomplete', (d) => rm(path.join(d, caCertificateFile))],
+    ['its key is missing', 'incomplete', (d) => rm(path.join(d, caKeyFile))],
+    [
+      'its certificate is garbage',
+      'unreadable',
+      (d) => writeFile(path.join(d, caCertificateFile), 'not a certificate'),
+    ],
+    [
+      'it holds a site certificate',
+      'not-a-ca',
+      async (d) => {
+        const ca = await ensureLocalCa(d);
+        const site = await issueSiteCertificate(ca, ['phone.test'], []);
+        await writeFile(path.join(d, caCertificateFile), site.certificatePem);
+        await writeFile(path.join(d, caKeyFile), site.keyPem);
+      },
+    ],
+    [
+      'its key belongs to another authority',
+      'key-mismatch',
+      async (d) => {
+        const other = await ensureLocalCa(`${d}-other`);
+        await writeFile(path.join(d, caKeyFile), other.keyPem);
+      },
+    ],
+    ['it has expired', 'expired', async () => new Date(Date.now() + 11 * 365 * 24 * 60 * 60 * 1000)],
+  ];
+  it.each(cases)('is never replaced silently when %s', async (_case, kind, breakIt) => {
+    const directory = path.join(caRoot, 'ca');
+    await ensureLocalCa(directory);
+    const now = (await breakIt(directory)) ?? new Date();
+    const before = await readdir(directory).then((files) =>
+      Promise.all(files.map((f) => readFile(path.join(directory, f), 'utf8'))),
+    );
+    const failure = await ensureLocalCa(directory, now).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LocalCaError);
+    expect((failure as LocalCaError).problem.kind).toBe(kind);
+    expect((failure as LocalCaError).message).toContain(directory);
+    const after = await readdir(directory).then((files) =>
+      Promise.all(files.map((f) => readFile(path.join(directory, f), 'utf8'))),
+    );
+    expect(after).toEqual(before);
   });
 });

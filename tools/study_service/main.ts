@@ -1,10 +1,22 @@
 // `npm run study-service -- [options]`: runs the stand-in study service until Ctrl+C.
 import { parseArgs } from 'node:util';
 
-import { defaultRelease, type ReleaseSettings, serviceHosts, startStudyService } from './study_service';
+import {
+  defaultListenAddress,
+  defaultRelease,
+  isLoopbackAddress,
+  mainHost,
+  type ReleaseSettings,
+  type StudyService,
+  startStudyService,
+} from './study_service';
 
 const usage = `Usage: npm run study-service -- [options]
-  --port N             loopback port (default 8443; 0 picks a free one)
+  --port N             port (default 8443; 0 picks a free one); a phone needs 443, see docs/device_testing.md
+  --listen ADDRESS     IP address to listen on (default ${defaultListenAddress}, loopback only); 0.0.0.0 or a
+                       network address lets other devices (a phone on the same network) reach it
+  --host NAME          main site's host name (default ${mainHost}); the battle site is battle.NAME
+  --ca-dir D           folder of the local certificate authority (default .study_service_ca/)
   --app-version V      release reply's appVersion (default ${defaultRelease.appVersion})
   --force              release reply's force: true
   --download-url U     release reply's downloadUrl
@@ -13,7 +25,7 @@ const usage = `Usage: npm run study-service -- [options]
   --content-type T     content type of the release reply
   --delay MS           wait before answering the release request
   --raw-body T         send T as the release reply's body instead of the JSON record
-  --app-dir D          also serve directory D at https://app.nivra.test
+  --app-dir D          also serve directory D at https://app.NAME
   --help               show this text`;
 
 function fail(message: string): never {
@@ -35,6 +47,9 @@ async function run(): Promise<void> {
     ({ values } = parseArgs({
       options: {
         port: { type: 'string' },
+        listen: { type: 'string' },
+        host: { type: 'string' },
+        'ca-dir': { type: 'string' },
         'app-version': { type: 'string' },
         force: { type: 'boolean' },
         'download-url': { type: 'string' },
@@ -70,21 +85,20 @@ async function run(): Promise<void> {
 
   const service = await startStudyService({
     port: integer(values.port, 'port', 0, 65535) ?? 8443,
+    listen: values.listen,
+    host: values.host,
+    caDirectory: values['ca-dir'],
     release,
     appDirectory: values['app-dir'],
+  }).catch((error: unknown) => {
+    // Not `instanceof Error`: the listen error may come from another realm when run under a test.
+    if ((error as NodeJS.ErrnoException | undefined)?.code === 'EACCES')
+      fail(
+        `${String(error)}: ports below 1024 need root or CAP_NET_BIND_SERVICE (see docs/device_testing.md)`,
+      );
+    throw error;
   });
-  const hosts =
-    values['app-dir'] === undefined ? serviceHosts.filter((h) => h !== 'app.nivra.test') : serviceHosts;
-  process.stdout.write(
-    [
-      `Study service listening on ${service.url} (loopback only)`,
-      `Hosts: ${hosts.map((host) => `https://${host}`).join(', ')}`,
-      'Map the host names to it when starting Chromium (the page origins keep the default https port):',
-      `  chromium --host-resolver-rules="${service.hostResolverRules}" --ignore-certificate-errors`,
-      'The certificate is self-signed and made fresh at each start. Stop with Ctrl+C.',
-      '',
-    ].join('\n'),
-  );
+  process.stdout.write(serviceBanner(service, values['app-dir'] !== undefined));
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };
@@ -92,9 +106,50 @@ async function run(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-run().catch((error: unknown) => {
-  process.stderr.write(
-    `The study service could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+/** What the command prints once the service runs: where it listens, what to build the app with. */
+export function serviceBanner(
+  service: Pick<StudyService, 'address' | 'port' | 'hosts' | 'ca' | 'hostResolverRules'>,
+  servesApp: boolean,
+): string {
+  const { main, battle, app } = service.hosts;
+  const where = service.address.includes(':')
+    ? `[${service.address}]:${service.port}`
+    : `${service.address}:${service.port}`;
+  const lines = isLoopbackAddress(service.address)
+    ? [`Study service listening on ${where} (loopback only)`]
+    : [
+        `Study service listening on ${where}: NOT loopback only.`,
+        '  Every device that can reach this machine on that address can use the stand-in sites;',
+        '  they serve only the stand-in pages and the release API. Stop it when you are done.',
+      ];
+  lines.push(
+    `Sites: https://${main} (main, API at https://${main}/api/app/version), https://${battle} (battle)` +
+      (servesApp ? `, https://${app} (app)` : ''),
+    `Build the app for it with EXPO_PUBLIC_MAIN_BASE_ADDRESS=https://${main}`,
   );
-  process.exit(1);
-});
+  if (service.port !== 443) {
+    lines.push(
+      `The app opens https://${battle} without a port, that is on 443: on a phone or emulator,`,
+      `  forward 443 to port ${service.port} or run with --port 443 (docs/device_testing.md).`,
+    );
+  }
+  lines.push(
+    service.ca.wasCreated
+      ? `Made this checkout's certificate authority ${service.ca.certificatePath}; debug builds made from now on trust it.`
+      : `Site certificate signed by this checkout's certificate authority ${service.ca.certificatePath} (trusted by its debug builds).`,
+    'In desktop Chromium, map the host names here (the page origins keep the default https port):',
+    `  chromium --host-resolver-rules="${service.hostResolverRules}" --ignore-certificate-errors`,
+    'Stop with Ctrl+C.',
+    '',
+  );
+  return lines.join('\n');
+}
+
+if (require.main === module) {
+  run().catch((error: unknown) => {
+    process.stderr.write(
+      `The study service could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  });
+}

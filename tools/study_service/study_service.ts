@@ -1,6 +1,7 @@
-// Stand-in study service: the main site, the battle site and the release API on one loopback port,
-// told apart by the Host header. TLS and plain HTTP share the port (the first byte of a connection
-// tells them apart), so an http address of a site's host can be tried as well.
+// Stand-in study service: the main site, the battle site and the release API on one port, told apart
+// by the Host header. TLS and plain HTTP share the port (the first byte of a connection tells them
+// apart), so an http address of a site's host can be tried as well. It listens on loopback unless told
+// otherwise, and its site certificate is signed by the checkout's own authority (local_ca.ts).
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -8,8 +9,8 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 
-import { generate } from 'selfsigned';
-
+import { parseBaseAddresses } from '../../src/config/settings';
+import { defaultCaDirectory, ensureLocalCa, issueSiteCertificate } from './local_ca';
 import {
   battleHomePage,
   mainExpiredPage,
@@ -23,6 +24,25 @@ export const mainHost = 'nivra.test';
 export const battleHost = `battle.${mainHost}`;
 export const appHost = `app.${mainHost}`;
 export const serviceHosts = [mainHost, battleHost, appHost] as const;
+
+export type ServiceHosts = { main: string; battle: string; app: string };
+
+/** The host names served for main host `main`: the app takes its battle site to be "battle." + it. */
+export function hostsOf(main: string): ServiceHosts {
+  return { main, battle: `battle.${main}`, app: `app.${main}` };
+}
+
+export const defaultListenAddress = '127.0.0.1';
+
+const loopback = new net.BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+/** 127.0.0.0/8 and ::1: addresses that only this machine can reach. */
+export function isLoopbackAddress(address: string): boolean {
+  const family = net.isIP(address);
+  return family !== 0 && loopback.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
 
 /** What `/api/app/version` answers; every field can be changed per run. */
 export type ReleaseSettings = {
@@ -59,23 +79,37 @@ export type ReceivedRequest = {
 };
 
 export type StudyServiceOptions = {
-  /** Loopback port; 0 or absent picks a free one. */
+  /** Port; 0 or absent picks a free one. */
   port?: number;
-  /** Release reply settings; fields not given take `defaultRelease`'s values. */
+  /**
+   * IP address to listen on; `defaultListenAddress` (loopback) when absent. Anything else, such as
+   * 0.0.0.0 for a phone on the same network, is for the command line's explicit `--listen` only.
+   */
+  listen?: string;
+  /** Main site's host name (lower case, as the app's `EXPO_PUBLIC_MAIN_BASE_ADDRESS` takes it); `mainHost` when absent. */
+  host?: string;
+  /** Folder of the local certificate authority; `defaultCaDirectory` (in the checkout) when absent. */
+  caDirectory?: string;
+  /** Release reply settings; fields not given take `defaultRelease`'s values, but the download address is on the served host. */
   release?: Partial<ReleaseSettings>;
-  /** Serve this directory (an app's web export) at `https://app.nivra.test`, with index.html fallback. */
+  /** Serve this directory (an app's web export) at `https://app.` + host, with index.html fallback. */
   appDirectory?: string;
 };
 
 export type StudyService = {
   port: number;
-  /** `https://127.0.0.1:PORT`, for clients that do not map host names. */
+  /** The address listened on, as given. */
+  address: string;
+  hosts: ServiceHosts;
+  /** The local authority's certificate file, and whether this start made it. */
+  ca: { certificatePath: string; wasCreated: boolean };
+  /** `https://ADDRESS:PORT` (loopback for a wildcard address), for clients that do not map host names. */
   url: string;
   /** Chromium's `--host-resolver-rules` value that sends the service's host names here. */
   hostResolverRules: string;
   /** Every request received, oldest first (the release API's included, with all headers). */
   receivedRequests: ReceivedRequest[];
-  /** Replaces the release reply; fields not given take `defaultRelease`'s values. */
+  /** Replaces the release reply; fields not given take the defaults, as at start. */
   setRelease(release: Partial<ReleaseSettings>): void;
   /** Makes a login as the site's login form would, and gives its token. */
   issueToken(name: string): string;
@@ -115,30 +149,55 @@ class HttpError extends Error {
   }
 }
 
-export function hostResolverRules(port: number, hosts: readonly string[] = serviceHosts): string {
-  return hosts.map((host) => `MAP ${host} 127.0.0.1:${port}`).join(',');
+function bracketed(address: string): string {
+  return net.isIPv6(address) ? `[${address}]` : address;
+}
+
+export function hostResolverRules(
+  port: number,
+  hosts: readonly string[] = serviceHosts,
+  address: string = defaultListenAddress,
+): string {
+  return hosts.map((host) => `MAP ${host} ${bracketed(address)}:${port}`).join(',');
+}
+
+const hostNamePattern = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/;
+
+/** Throws unless `host` is a host name (no port, no address) that the app accepts for its main site. */
+export function checkHostName(host: string): void {
+  let isAccepted = hostNamePattern.test(host) && net.isIP(host) === 0;
+  try {
+    if (isAccepted) parseBaseAddresses(`https://${host}`);
+  } catch {
+    isAccepted = false;
+  }
+  if (!isAccepted)
+    throw new Error(
+      `the host must be a lower-case name with a dot and no port, such as 10-0-2-2.sslip.io; got "${host}"`,
+    );
 }
 
 export async function startStudyService(options: StudyServiceOptions = {}): Promise<StudyService> {
-  const pems = await generate([{ name: 'commonName', value: mainHost }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          ...serviceHosts.map((value) => ({ type: 2 as const, value })),
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-        ],
-      },
-    ],
-  });
+  const listen = options.listen ?? defaultListenAddress;
+  if (net.isIP(listen) === 0) throw new Error(`the listen address must be an IP address: ${listen}`);
+  const hosts = hostsOf(options.host ?? mainHost);
+  checkHostName(hosts.main);
+  // Where this machine reaches a wildcard listener.
+  const reachAt = listen === '0.0.0.0' ? '127.0.0.1' : listen === '::' ? '::1' : listen;
 
-  let release: ReleaseSettings = { ...defaultRelease, ...options.release };
+  const ca = await ensureLocalCa(options.caDirectory ?? defaultCaDirectory);
+  const site = await issueSiteCertificate(
+    ca,
+    [hosts.main, hosts.battle, hosts.app, 'localhost'],
+    [...new Set(['127.0.0.1', reachAt])],
+  );
+
+  // A download address on the served host, unless one is given.
+  const releaseDefaults: ReleaseSettings = {
+    ...defaultRelease,
+    downloadUrl: `https://${hosts.main}/download/nivra.apk`,
+  };
+  let release: ReleaseSettings = { ...releaseDefaults, ...options.release };
   const receivedRequests: ReceivedRequest[] = [];
   const sessions = new Map<string, string>();
   const appDirectory = options.appDirectory === undefined ? undefined : path.resolve(options.appDirectory);
@@ -162,12 +221,12 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
     if (hostHeader === undefined) throw new HttpError(400, 'missing Host header');
     const host = hostHeader.replace(/:\d+$/, '').toLowerCase();
     const route = `${request.method} ${url.pathname}`;
-    allowAppOrigin(request, response);
+    allowAppOrigin(request, response, hosts.app);
 
-    if (host === mainHost) {
+    if (host === hosts.main) {
       // The battle site's address as the visitor reached this one (a port they used is kept).
       const portSuffix = /:\d+$/.exec(hostHeader)?.[0] ?? '';
-      const battleAddress = `https://${battleHost}${portSuffix}`;
+      const battleAddress = `https://${hosts.battle}${portSuffix}`;
       switch (route) {
         case 'GET /':
           return sendHtml(response, mainHomePage(battleAddress));
@@ -204,7 +263,7 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
       }
       return notFoundOrMethod(url.pathname, mainPaths);
     }
-    if (host === battleHost) {
+    if (host === hosts.battle) {
       switch (route) {
         case 'GET /':
         case 'GET /room':
@@ -216,7 +275,7 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
       }
       return notFoundOrMethod(url.pathname, battlePaths);
     }
-    if (host === appHost && appDirectory !== undefined) {
+    if (host === hosts.app && appDirectory !== undefined) {
       if (request.method !== 'GET' && request.method !== 'HEAD')
         throw new HttpError(405, 'only GET and HEAD');
       return sendStatic(request, response, appDirectory, url.pathname);
@@ -236,7 +295,7 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
     });
   };
 
-  const tlsServer = https.createServer({ key: pems.private, cert: pems.cert }, onRequest(true));
+  const tlsServer = https.createServer({ key: site.keyPem, cert: site.certificatePem }, onRequest(true));
   const plainServer = http.createServer(onRequest(false));
   for (const server of [tlsServer, plainServer]) {
     server.on('clientError', (_error, socket) => {
@@ -263,7 +322,7 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
 
   await new Promise<void>((resolve, reject) => {
     front.once('error', reject);
-    front.listen(options.port ?? 0, '127.0.0.1', () => {
+    front.listen(options.port ?? 0, listen, () => {
       front.off('error', reject);
       resolve();
     });
@@ -274,11 +333,14 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
 
   return {
     port,
-    url: `https://127.0.0.1:${port}`,
-    hostResolverRules: hostResolverRules(port),
+    address: listen,
+    hosts,
+    ca: { certificatePath: ca.certificatePath, wasCreated: ca.wasCreated },
+    url: `https://${bracketed(reachAt)}:${port}`,
+    hostResolverRules: hostResolverRules(port, [hosts.main, hosts.battle, hosts.app], reachAt),
     receivedRequests,
     setRelease(next) {
-      release = { ...defaultRelease, ...next };
+      release = { ...releaseDefaults, ...next };
     },
     issueToken,
     close() {
@@ -312,7 +374,7 @@ function notFoundOrMethod(pathname: string, known: readonly string[]): never {
 }
 
 // The web preview runs the app at https://app.nivra.test and calls the API from there.
-function allowAppOrigin(request: IncomingMessage, response: ServerResponse): void {
+function allowAppOrigin(request: IncomingMessage, response: ServerResponse, appHost: string): void {
   if (request.headers.origin !== `https://${appHost}`) return;
   response.setHeader('Access-Control-Allow-Origin', `https://${appHost}`);
   response.setHeader('Access-Control-Allow-Methods', 'GET');
