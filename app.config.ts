@@ -3,18 +3,22 @@ import 'tsx/cjs'; // lets the config import the app's own TypeScript settings mo
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { defaultMainBaseAddress, mainBaseAddressSetting, parseBaseAddresses } from './src/config/settings';
-
-/** The app's own version; the release check compares against the same text. */
-export const appVersion = '1.5.0';
+import { appVersion } from './src/config/version';
+import { androidVersionCode } from './src/config/version_code';
 
 const lobster = 'node_modules/@expo-google-fonts/lobster/400Regular/Lobster_400Regular.ttf';
 const lobsterLicence = 'node_modules/@expo-google-fonts/lobster/LICENSE_FONT';
 
-/** Set to "production" by the production build profile (eas.json). */
+/** Set by each build profile (eas.json) to the profile's name. */
 export const buildProfileSetting = 'NIVRA_BUILD_PROFILE';
 
+/** Profiles whose builds reach users: the store bundle and the APK behind the update dialog. */
+export const releaseProfiles: readonly string[] = ['production', 'production-apk'];
+
 function isProductionBuild(): boolean {
-  return process.env[buildProfileSetting] === 'production' || process.env.EAS_BUILD_PROFILE === 'production';
+  return [process.env[buildProfileSetting], process.env.EAS_BUILD_PROFILE].some(
+    (profile) => profile !== undefined && releaseProfiles.includes(profile),
+  );
 }
 
 /** The address the bundle will carry; a production build must name its site, never fall back to the stand-in. */
@@ -30,8 +34,9 @@ function mainBaseAddressForBuild(): string {
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  // Fail the build, not the phone, on a wrong address.
+  // Fail the build, not the phone, on a wrong address or a version that has no version code.
   parseBaseAddresses(mainBaseAddressForBuild());
+  const versionCode = androidVersionCode(appVersion);
 
   return {
     ...config,
@@ -45,7 +50,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     platforms: ['android', 'web'],
     android: {
       package: 'app.nivra.android',
-      versionCode: 1,
+      versionCode,
       // The site's storage holds the login token: keep it out of device backups.
       allowBackup: false,
       softwareKeyboardLayoutMode: 'resize',

@@ -111,12 +111,12 @@ afterAll(() => {
 });
 
 describe('the generated Android project', () => {
-  it('names the app app.nivra.android, version 1.5.0, version code 1', () => {
+  it('names the app app.nivra.android, version 1.5.0, version code 10500', () => {
     const gradle = read('app/build.gradle');
     expect(gradle).toMatch(/namespace 'app\.nivra\.android'/);
     const defaultConfig = gradleBlock(gradle, /\n\s*defaultConfig \{/);
     expect(defaultConfig).toMatch(/applicationId 'app\.nivra\.android'/);
-    expect(defaultConfig).toMatch(/versionCode 1\n/);
+    expect(defaultConfig).toMatch(/versionCode 10500\n/);
     expect(defaultConfig).toMatch(/versionName "1\.5\.0"/);
   });
 
