@@ -9,6 +9,16 @@ import { androidVersionCode } from './src/config/version_code';
 const lobster = 'node_modules/@expo-google-fonts/lobster/400Regular/Lobster_400Regular.ttf';
 const lobsterLicence = 'node_modules/@expo-google-fonts/lobster/LICENSE_FONT';
 
+// Rendered from Lobster by tools/render_icons.ts; Expo makes every density from them at prebuild.
+const icons = {
+  legacy: './assets/icon/legacy.png',
+  adaptiveForeground: './assets/icon/adaptive_foreground.png',
+  adaptiveMonochrome: './assets/icon/adaptive_monochrome.png',
+  splash: './assets/splash_icon.png',
+};
+/** dp; the circle of the launch screen's icon that Android 12 and later show. */
+const splashImageWidth = 192;
+
 /** Set by each build profile (eas.json) to the profile's name. */
 export const buildProfileSetting = 'NIVRA_BUILD_PROFILE';
 
@@ -51,6 +61,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: 'app.nivra.android',
       versionCode,
+      // Android 7 shows the legacy square (and the round icon cut from it), Android 8 on the adaptive layers.
+      icon: icons.legacy,
+      adaptiveIcon: {
+        foregroundImage: icons.adaptiveForeground,
+        backgroundColor: '#FFFFFF',
+        monochromeImage: icons.adaptiveMonochrome,
+      },
       // The site's storage holds the login token: keep it out of device backups.
       allowBackup: false,
       softwareKeyboardLayoutMode: 'resize',
@@ -84,9 +101,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           ios: { fonts: [lobster] },
         },
       ],
-      // A plain white launch screen hands over to the white in-app splash without a flash.
-      ['expo-splash-screen', { backgroundColor: '#FFFFFF' }],
-      './plugins/with_splash_icon',
+      // A white launch screen with the splash's "N" hands over to the white in-app splash without a flash.
+      [
+        'expo-splash-screen',
+        { backgroundColor: '#FFFFFF', image: icons.splash, imageWidth: splashImageWidth },
+      ],
       ['./plugins/with_font_licence', { source: lobsterLicence, name: 'Lobster_OFL.txt' }],
       './plugins/with_android_trim',
       './plugins/with_release_signing',

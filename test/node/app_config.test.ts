@@ -9,6 +9,7 @@ import { getConfig } from 'expo/config';
 import { appVersion } from '../../src/config/version';
 import { androidVersionCode, VersionError } from '../../src/config/version_code';
 import { compareVersions, currentVersion } from '../../src/core/update_checker';
+import { iconImages, markColour, renderIcon, splashImageWidth } from '../../tools/render_icons';
 
 const run = promisify(execFile);
 const projectRoot = path.resolve(__dirname, '../..');
@@ -45,8 +46,20 @@ describe('the resolved app configuration', () => {
     });
   });
 
-  it('has a plain white launch screen', () => {
-    expect(pluginOptions(config, 'expo-splash-screen')).toEqual({ backgroundColor: '#FFFFFF' });
+  it("has a white launch screen with the splash's letter, and the launcher icon in every form", () => {
+    expect(pluginOptions(config, 'expo-splash-screen')).toEqual({
+      backgroundColor: '#FFFFFF',
+      image: `./${iconImages.splash.file}`,
+      imageWidth: splashImageWidth,
+    });
+    expect(config.android).toMatchObject({
+      icon: `./${iconImages.legacy.file}`,
+      adaptiveIcon: {
+        foregroundImage: `./${iconImages.adaptiveForeground.file}`,
+        backgroundColor: '#FFFFFF',
+        monochromeImage: `./${iconImages.adaptiveMonochrome.file}`,
+      },
+    });
   });
 
   it('embeds Lobster under the family name "Lobster" from the registry package', () => {
@@ -65,6 +78,35 @@ describe('the resolved app configuration', () => {
         ],
       },
     });
+  });
+});
+
+describe('the icon images', () => {
+  it.each(Object.entries(iconImages))(
+    '%s is what tools/render_icons.ts renders from the font',
+    (_name, image) => {
+      const rendered = renderIcon(image);
+      expect([rendered.width, rendered.height]).toEqual([image.size, image.size]);
+      const committed = readFileSync(path.join(projectRoot, image.file));
+      // Run `npm run icons` and commit the images after changing the script.
+      expect(committed.equals(rendered.png)).toBe(true);
+    },
+  );
+
+  it("draw the letter in the word mark's colour, and the monochrome layer in the foreground's shape", () => {
+    const colour = [1, 3, 5].map((i) => parseInt(markColour.slice(i, i + 2), 16));
+    const foreground = renderIcon(iconImages.adaptiveForeground).rgba;
+    const monochrome = renderIcon(iconImages.adaptiveMonochrome).rgba;
+    let [opaque, offColour, offShape] = [0, 0, 0];
+    for (let i = 0; i < foreground.length; i += 4) {
+      if (monochrome[i + 3] !== foreground[i + 3]) offShape++;
+      if (foreground[i + 3] !== 255) continue;
+      opaque++;
+      if (foreground[i] !== colour[0] || foreground[i + 1] !== colour[1] || foreground[i + 2] !== colour[2])
+        offColour++;
+    }
+    expect({ offColour, offShape }).toEqual({ offColour: 0, offShape: 0 });
+    expect(opaque).toBeGreaterThan(0);
   });
 });
 
