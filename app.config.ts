@@ -1,4 +1,4 @@
-import 'tsx/cjs'; // lets the config import the app's own TypeScript settings module
+import 'tsx/cjs'; // lets the config import the app's own TypeScript settings and version modules
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 

@@ -4,14 +4,16 @@
  * PNGs under assets/ that app.config.ts names. Run `npm run icons` after a
  * change here and commit the images; a test checks that they match.
  *
- * Expo makes every density from these at prebuild
- * (node_modules/@expo/prebuild-config/build/plugins/icons/withAndroidIcons.js):
- * the adaptive layers are 108 dp squares of which launchers show the centre
- * 72 dp and promise only a 66 dp circle, the legacy icon a 48 dp square and
- * the round icon that square cut to a circle. expo-splash-screen
- * (node_modules/expo-splash-screen/plugin/build/withAndroidSplashImages.js)
- * draws its image `imageWidth` dp wide on a 288 dp canvas, of which Android 12
- * shows a 192 dp circle.
+ * Expo makes every density from these at prebuild: the adaptive layers as
+ * 108 dp squares, the legacy icon as a 48 dp square and the round icon as
+ * that square cut to a circle
+ * (node_modules/@expo/prebuild-config/build/plugins/icons/withAndroidIcons.js),
+ * and the launch screen's image `imageWidth` dp wide, centred on a 288 dp
+ * canvas (node_modules/expo-splash-screen/plugin/build/withAndroidSplashImages.js).
+ * What Android shows of them is its documented icon rules, which no installed
+ * source carries: launcher masks keep at least the centre circle of 66 dp of
+ * an adaptive layer, and Android 12's launch screen the centre circle of
+ * 192 dp of an icon without a background.
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
