@@ -1,20 +1,34 @@
-import 'tsx/cjs'; // lets the config import the app's own TypeScript settings module
+import 'tsx/cjs'; // lets the config import the app's own TypeScript settings and version modules
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { defaultMainBaseAddress, mainBaseAddressSetting, parseBaseAddresses } from './src/config/settings';
-
-/** The app's own version; the release check compares against the same text. */
-export const appVersion = '1.5.0';
+import { appVersion } from './src/config/version';
+import { androidVersionCode } from './src/config/version_code';
 
 const lobster = 'node_modules/@expo-google-fonts/lobster/400Regular/Lobster_400Regular.ttf';
 const lobsterLicence = 'node_modules/@expo-google-fonts/lobster/LICENSE_FONT';
 
-/** Set to "production" by the production build profile (eas.json). */
+// Rendered from Lobster by tools/render_icons.ts; Expo makes every density from them at prebuild.
+const icons = {
+  legacy: './assets/icon/legacy.png',
+  adaptiveForeground: './assets/icon/adaptive_foreground.png',
+  adaptiveMonochrome: './assets/icon/adaptive_monochrome.png',
+  splash: './assets/splash_icon.png',
+};
+/** dp; the circle of the launch screen's icon that Android 12 and later show. */
+const splashImageWidth = 192;
+
+/** Set by each build profile (eas.json) to the profile's name. */
 export const buildProfileSetting = 'NIVRA_BUILD_PROFILE';
 
+/** Profiles whose builds reach users: the store bundle and the APK behind the update dialog. */
+export const releaseProfiles: readonly string[] = ['production', 'production-apk'];
+
 function isProductionBuild(): boolean {
-  return process.env[buildProfileSetting] === 'production' || process.env.EAS_BUILD_PROFILE === 'production';
+  return [process.env[buildProfileSetting], process.env.EAS_BUILD_PROFILE].some(
+    (profile) => profile !== undefined && releaseProfiles.includes(profile),
+  );
 }
 
 /** The address the bundle will carry; a production build must name its site, never fall back to the stand-in. */
@@ -30,8 +44,9 @@ function mainBaseAddressForBuild(): string {
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  // Fail the build, not the phone, on a wrong address.
+  // Fail the build, not the phone, on a wrong address or a version that has no version code.
   parseBaseAddresses(mainBaseAddressForBuild());
+  const versionCode = androidVersionCode(appVersion);
 
   return {
     ...config,
@@ -45,7 +60,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     platforms: ['android', 'web'],
     android: {
       package: 'app.nivra.android',
-      versionCode: 1,
+      versionCode,
+      // Android 7 shows the legacy square (and the round icon cut from it), Android 8 on the adaptive layers.
+      icon: icons.legacy,
+      adaptiveIcon: {
+        foregroundImage: icons.adaptiveForeground,
+        backgroundColor: '#FFFFFF',
+        monochromeImage: icons.adaptiveMonochrome,
+      },
       // The site's storage holds the login token: keep it out of device backups.
       allowBackup: false,
       softwareKeyboardLayoutMode: 'resize',
@@ -79,9 +101,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           ios: { fonts: [lobster] },
         },
       ],
-      // A plain white launch screen hands over to the white in-app splash without a flash.
-      ['expo-splash-screen', { backgroundColor: '#FFFFFF' }],
-      './plugins/with_splash_icon',
+      // A white launch screen with the splash's "N" hands over to the white in-app splash without a flash.
+      [
+        'expo-splash-screen',
+        { backgroundColor: '#FFFFFF', image: icons.splash, imageWidth: splashImageWidth },
+      ],
       ['./plugins/with_font_licence', { source: lobsterLicence, name: 'Lobster_OFL.txt' }],
       './plugins/with_android_trim',
       './plugins/with_release_signing',

@@ -1,7 +1,8 @@
 import type { ApiClient } from './api_client';
+import { appVersion } from '../config/version';
 
-/** The running app's own version; app.config.ts declares the same text. */
-export const currentVersion = '1.5.0';
+/** The running app's own version, the same text that app.config.ts gives Android. */
+export const currentVersion: string = appVersion;
 
 const releasePath = '/api/app/version';
 

@@ -22,7 +22,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { XML } from 'expo/config-plugins';
+import { PNG } from 'pngjs';
 
+import { adaptiveSafeZone, letterBox, markColour, splashLetterSize } from '../../tools/render_icons';
 import { caCertificateFile, caDirectoryOf, caKeyFile } from '../../tools/study_service/local_ca';
 import { startStudyService } from '../../tools/study_service/study_service';
 
@@ -127,12 +129,12 @@ afterAll(() => {
 });
 
 describe('the generated Android project', () => {
-  it('names the app app.nivra.android, version 1.5.0, version code 1', () => {
+  it('names the app app.nivra.android, version 1.5.0, version code 10500', () => {
     const gradle = read('app/build.gradle');
     expect(gradle).toMatch(/namespace 'app\.nivra\.android'/);
     const defaultConfig = gradleBlock(gradle, /\n\s*defaultConfig \{/);
     expect(defaultConfig).toMatch(/applicationId 'app\.nivra\.android'/);
-    expect(defaultConfig).toMatch(/versionCode 1\n/);
+    expect(defaultConfig).toMatch(/versionCode 10500\n/);
     expect(defaultConfig).toMatch(/versionName "1\.5\.0"/);
   });
 
@@ -227,7 +229,6 @@ describe('the generated Android project', () => {
       .filter((d) => d.startsWith('drawable'))
       .flatMap((d) => readdirSync(path.join(res, d)));
     expect(drawables.some((f) => f.startsWith('splashscreen_logo.'))).toBe(true);
-    expect(read('app/src/main/res/drawable-anydpi/splashscreen_logo.xml')).toContain('@mipmap/ic_launcher');
   });
 
   it('embeds Lobster as an XML font family registered under the name "Lobster", with its licence', async () => {
@@ -433,5 +434,214 @@ describe('network security configuration', () => {
       encoding: 'utf8',
     });
     expect(ignored.trim()).toBe('.study_service_ca/ca_key.pem');
+  });
+});
+
+/** Densities Expo writes launcher and launch-screen images for, with pixels per dp. */
+const densities = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+] as const;
+
+type Image = {
+  width: number;
+  height: number;
+  at: (x: number, y: number) => [number, number, number, number];
+};
+
+/** Expo writes PNG data whatever the file name says (Android reads either by content). */
+function readImage(relative: string): Image {
+  const png = PNG.sync.read(readFileSync(path.join(androidDir, relative)));
+  return {
+    width: png.width,
+    height: png.height,
+    at: (x, y) => {
+      const i = (y * png.width + x) * 4;
+      return [png.data[i] ?? 0, png.data[i + 1] ?? 0, png.data[i + 2] ?? 0, png.data[i + 3] ?? 0];
+    },
+  };
+}
+
+const mark = [1, 3, 5].map((i) => parseInt(markColour.slice(i, i + 2), 16));
+
+/** Pixels of the mark's own colour, fully opaque: the letter's inside, not its anti-aliased rim. */
+function markPixels(image: Image) {
+  let count = 0;
+  let [left, top, right, bottom] = [image.width, image.height, -1, -1];
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < image.width; x++) {
+      const [r, g, b, a] = image.at(x, y);
+      if (
+        a === 255 &&
+        Math.abs(r - mark[0]!) <= 2 &&
+        Math.abs(g - mark[1]!) <= 2 &&
+        Math.abs(b - mark[2]!) <= 2
+      ) {
+        count++;
+        [left, top, right, bottom] = [
+          Math.min(left, x),
+          Math.min(top, y),
+          Math.max(right, x),
+          Math.max(bottom, y),
+        ];
+      }
+    }
+  }
+  return { count, left, top, right: right + 1, bottom: bottom + 1 };
+}
+
+/** The farthest distance from the image's centre of any pixel that is not fully transparent. */
+function reach(image: Image): number {
+  let farthest = 0;
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < image.width; x++) {
+      if (image.at(x, y)[3] === 0) continue;
+      const dx = Math.max(Math.abs(x - image.width / 2), Math.abs(x + 1 - image.width / 2));
+      const dy = Math.max(Math.abs(y - image.height / 2), Math.abs(y + 1 - image.height / 2));
+      farthest = Math.max(farthest, Math.hypot(dx, dy));
+    }
+  }
+  return farthest;
+}
+
+/** The template's own images (the green robot and its launch-screen logo), as shipped in the expo package. */
+function templateImages(): Buffer[] {
+  const dir = mkdtempSync(path.join(tmpdir(), 'nivra-template-'));
+  try {
+    const tgz = path.join(projectRoot, 'node_modules/expo/template.tgz');
+    execFileSync('tar', ['-xzf', tgz, '-C', dir, 'package/android/app/src/main/res']);
+    const res = path.join(dir, 'package/android/app/src/main/res');
+    return readdirSync(res, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.(png|webp)$/.test(f))
+      .map((f) => readFileSync(path.join(res, f)));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe("the app's icon", () => {
+  const res = 'app/src/main/res';
+
+  it('is named by the manifest, plain and round', async () => {
+    const { manifest } = await readXml('app/src/main/AndroidManifest.xml');
+    expect(children(manifest, 'application')[0]?.$).toMatchObject({
+      'android:icon': '@mipmap/ic_launcher',
+      'android:roundIcon': '@mipmap/ic_launcher_round',
+    });
+  });
+
+  it.each(['ic_launcher', 'ic_launcher_round'])(
+    'is an adaptive icon %s on Android 8 and later: white background, the letter, a monochrome layer',
+    async (name) => {
+      const icon = await readXml(`${res}/mipmap-anydpi-v26/${name}.xml`);
+      const layers = icon['adaptive-icon'];
+      const drawableOf = (layer: string) => children(layers, layer).map((l) => l.$?.['android:drawable']);
+      expect(drawableOf('background')).toEqual(['@color/iconBackground']);
+      expect(drawableOf('foreground')).toEqual(['@mipmap/ic_launcher_foreground']);
+      expect(drawableOf('monochrome')).toEqual(['@mipmap/ic_launcher_monochrome']);
+      const colors = children((await readXml(`${res}/values/colors.xml`)).resources, 'color');
+      expect(colors.find((c) => c.$?.name === 'iconBackground')?._?.toUpperCase()).toBe('#FFFFFF');
+    },
+  );
+
+  it('carries no image of the template in any density', () => {
+    const template = templateImages();
+    // Guards the comparison itself: the template does ship launcher images.
+    expect(template.length).toBeGreaterThanOrEqual(10);
+    const images = readdirSync(path.join(androidDir, res), { recursive: true, encoding: 'utf8' }).filter(
+      (f) => /\.(png|webp)$/.test(f),
+    );
+    expect(images.length).toBeGreaterThan(0);
+    for (const file of images) {
+      const bytes = readFileSync(path.join(androidDir, res, file));
+      expect([file, template.some((t) => t.equals(bytes))]).toEqual([file, false]);
+    }
+  });
+
+  describe.each(densities)('at %s', (density, scale) => {
+    const mipmap = `${res}/mipmap-${density}`;
+
+    it('has the legacy square: the letter in its colour, centred on opaque white', () => {
+      const icon = readImage(`${mipmap}/ic_launcher.webp`);
+      expect([icon.width, icon.height]).toEqual([48 * scale, 48 * scale]);
+      for (const [x, y] of [
+        [0, 0],
+        [icon.width - 1, icon.height - 1],
+      ] as const) {
+        expect(icon.at(x, y)).toEqual([255, 255, 255, 255]);
+      }
+      const letter = markPixels(icon);
+      expect(letter.count).toBeGreaterThan(icon.width * icon.height * 0.05);
+      // Centred, and clear of the circle the round icon is cut to.
+      expect(Math.abs((letter.left + letter.right) / 2 - icon.width / 2)).toBeLessThanOrEqual(scale + 1);
+      expect(Math.abs((letter.top + letter.bottom) / 2 - icon.height / 2)).toBeLessThanOrEqual(scale + 1);
+      expect(Math.hypot(letter.right - letter.left, letter.bottom - letter.top)).toBeLessThan(icon.width);
+    });
+
+    it('has the round icon: the same letter on a white disc, transparent outside it', () => {
+      const round = readImage(`${mipmap}/ic_launcher_round.webp`);
+      expect([round.width, round.height]).toEqual([48 * scale, 48 * scale]);
+      expect(round.at(0, 0)[3]).toBe(0);
+      expect(round.at(round.width - 1, round.height - 1)[3]).toBe(0);
+      expect(round.at(round.width >> 1, 1)).toEqual([255, 255, 255, 255]);
+      // A pixel on the rim reaches past the circle by up to its own diagonal.
+      expect(reach(round)).toBeLessThanOrEqual(round.width / 2 + Math.SQRT2);
+      const letter = markPixels(round);
+      const square = markPixels(readImage(`${mipmap}/ic_launcher.webp`));
+      expect(letter).toEqual(square);
+    });
+
+    it('has the adaptive foreground and monochrome layers, the letter inside the safe zone', () => {
+      const foreground = readImage(`${mipmap}/ic_launcher_foreground.webp`);
+      const monochrome = readImage(`${mipmap}/ic_launcher_monochrome.webp`);
+      for (const layer of [foreground, monochrome]) {
+        expect([layer.width, layer.height]).toEqual([108 * scale, 108 * scale]);
+        // Every mask keeps the centre circle of 66 dp; nothing may lie outside it.
+        expect(reach(layer)).toBeLessThanOrEqual((adaptiveSafeZone * layer.width) / 2);
+      }
+      expect(markPixels(foreground).count).toBeGreaterThan(foreground.width * foreground.height * 0.05);
+      // The themed icon is drawn from the monochrome layer's alpha: the same letter, pixel for pixel.
+      let differing = 0;
+      for (let y = 0; y < foreground.height; y++) {
+        for (let x = 0; x < foreground.width; x++) {
+          if (Math.abs(foreground.at(x, y)[3] - monochrome.at(x, y)[3]) > 8) differing++;
+        }
+      }
+      expect(differing).toBe(0);
+    });
+
+    it("shows the letter on the launch screen at the splash page's size, inside the circle Android 12 shows", () => {
+      const logo = readImage(`${res}/drawable-${density}/splashscreen_logo.png`);
+      // A 288 dp canvas; Android 12 and later show its centre circle of 192 dp.
+      expect([logo.width, logo.height]).toEqual([288 * scale, 288 * scale]);
+      expect(reach(logo)).toBeLessThanOrEqual(((192 / 288) * logo.width) / 2);
+      const letter = markPixels(logo);
+      const expected = letterBox(splashLetterSize * scale);
+      // The opaque inside of the letter is up to two pixels short of its outline on each side.
+      expect(letter.bottom - letter.top).toBeGreaterThanOrEqual(expected.height - 4);
+      expect(letter.bottom - letter.top).toBeLessThanOrEqual(expected.height + 1);
+      expect(Math.abs((letter.left + letter.right) / 2 - logo.width / 2)).toBeLessThanOrEqual(scale + 1);
+      expect(Math.abs((letter.top + letter.bottom) / 2 - logo.height / 2)).toBeLessThanOrEqual(scale + 1);
+    });
+  });
+
+  it('is the launch screen icon in every density, with no dark variant that could differ', () => {
+    const styles = read(`${res}/values/styles.xml`);
+    expect(styles).toContain(
+      '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>',
+    );
+    const logos = readdirSync(path.join(androidDir, res))
+      .filter((dir) => existsSync(path.join(androidDir, res, dir, 'splashscreen_logo.png')))
+      .sort();
+    expect(logos).toEqual(densities.map(([density]) => `drawable-${density}`).sort());
+    expect(
+      readdirSync(path.join(androidDir, res)).filter(
+        (dir) =>
+          dir.startsWith('drawable') && existsSync(path.join(androidDir, res, dir, 'splashscreen_logo.xml')),
+      ),
+    ).toEqual([]);
   });
 });

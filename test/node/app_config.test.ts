@@ -1,6 +1,17 @@
-import { getConfig } from 'expo/config';
+import { execFile } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
+import { getConfig } from 'expo/config';
+
+import { appVersion } from '../../src/config/version';
+import { androidVersionCode, VersionError } from '../../src/config/version_code';
+import { compareVersions, currentVersion } from '../../src/core/update_checker';
+import { iconImages, markColour, renderIcon, splashImageWidth } from '../../tools/render_icons';
+
+const run = promisify(execFile);
 const projectRoot = path.resolve(__dirname, '../..');
 
 function resolvedConfig() {
@@ -22,7 +33,7 @@ describe('the resolved app configuration', () => {
       userInterfaceStyle: 'automatic',
       android: {
         package: 'app.nivra.android',
-        versionCode: 1,
+        versionCode: 10500,
         allowBackup: false,
         softwareKeyboardLayoutMode: 'resize',
       },
@@ -35,8 +46,20 @@ describe('the resolved app configuration', () => {
     });
   });
 
-  it('has a plain white launch screen', () => {
-    expect(pluginOptions(config, 'expo-splash-screen')).toEqual({ backgroundColor: '#FFFFFF' });
+  it("has a white launch screen with the splash's letter, and the launcher icon in every form", () => {
+    expect(pluginOptions(config, 'expo-splash-screen')).toEqual({
+      backgroundColor: '#FFFFFF',
+      image: `./${iconImages.splash.file}`,
+      imageWidth: splashImageWidth,
+    });
+    expect(config.android).toMatchObject({
+      icon: `./${iconImages.legacy.file}`,
+      adaptiveIcon: {
+        foregroundImage: `./${iconImages.adaptiveForeground.file}`,
+        backgroundColor: '#FFFFFF',
+        monochromeImage: `./${iconImages.adaptiveMonochrome.file}`,
+      },
+    });
   });
 
   it('embeds Lobster under the family name "Lobster" from the registry package', () => {
@@ -54,6 +77,163 @@ describe('the resolved app configuration', () => {
           },
         ],
       },
+    });
+  });
+});
+
+describe('the icon images', () => {
+  it.each(Object.entries(iconImages))(
+    '%s is what tools/render_icons.ts renders from the font',
+    (_name, image) => {
+      const rendered = renderIcon(image);
+      expect([rendered.width, rendered.height]).toEqual([image.size, image.size]);
+      const committed = readFileSync(path.join(projectRoot, image.file));
+      // Run `npm run icons` and commit the images after changing the script.
+      expect(committed.equals(rendered.png)).toBe(true);
+    },
+  );
+
+  it("draw the letter in the word mark's colour, and the monochrome layer in the foreground's shape", () => {
+    const colour = [1, 3, 5].map((i) => parseInt(markColour.slice(i, i + 2), 16));
+    const foreground = renderIcon(iconImages.adaptiveForeground).rgba;
+    const monochrome = renderIcon(iconImages.adaptiveMonochrome).rgba;
+    let [opaque, offColour, offShape] = [0, 0, 0];
+    for (let i = 0; i < foreground.length; i += 4) {
+      if (monochrome[i + 3] !== foreground[i + 3]) offShape++;
+      if (foreground[i + 3] !== 255) continue;
+      opaque++;
+      if (foreground[i] !== colour[0] || foreground[i + 1] !== colour[1] || foreground[i + 2] !== colour[2])
+        offColour++;
+    }
+    expect({ offColour, offShape }).toEqual({ offColour: 0, offShape: 0 });
+    expect(opaque).toBeGreaterThan(0);
+  });
+});
+
+describe('the version code', () => {
+  it.each([
+    ['1.5.0', 10500],
+    ['1.6.0', 10600],
+    ['1.5.1', 10501],
+    ['1.10.0', 11000],
+    ['1.99.99', 19999],
+    ['2.0.0', 20000],
+    ['0.0.1', 1],
+    ['210000.0.0', 2_100_000_000],
+  ])('of %s is %d', (version, code) => {
+    expect(androidVersionCode(version)).toBe(code);
+  });
+
+  it.each([
+    ['1.5', 'three decimal numbers'],
+    ['1.5.0.0', 'three decimal numbers'],
+    ['1.5.0-beta', 'three decimal numbers'],
+    ['v1.5.0', 'three decimal numbers'],
+    [' 1.5.0', 'three decimal numbers'],
+    ['1.5.0\n', 'three decimal numbers'],
+    ['01.5.0', 'without leading zeros'],
+    ['1.\u0665.0', 'three decimal numbers'],
+    ['1.100.0', 'at most 99'],
+    ['1.5.100', 'at most 99'],
+    ['0.0.0', 'at least 1'],
+    ['210000.0.1', "above Android's limit 2100000000"],
+    ['99999999999999999999.0.0', "above Android's limit"],
+  ])('rejects %j (%s), naming the version', (version, why) => {
+    expect(() => androidVersionCode(version)).toThrow(VersionError);
+    expect(() => androidVersionCode(version)).toThrow(why);
+    expect(() => androidVersionCode(version)).toThrow(`got "${version}"`);
+  });
+
+  it('orders releases as the update check does, so a newer release always installs over an older one', () => {
+    const versions = [
+      '0.0.1',
+      '0.1.0',
+      '0.99.99',
+      '1.0.0',
+      '1.4.12',
+      '1.5.0',
+      '1.5.1',
+      '1.6.0',
+      '1.10.0',
+      '1.99.0',
+      '2.0.0',
+      '10.0.0',
+    ];
+    for (const a of versions) {
+      for (const b of versions) {
+        expect([a, b, Math.sign(androidVersionCode(a) - androidVersionCode(b))]).toEqual([
+          a,
+          b,
+          compareVersions(a, b),
+        ]);
+      }
+    }
+  });
+});
+
+describe('the app version', () => {
+  it('lives in one place that the config and the release check both read', () => {
+    expect(appVersion).toBe('1.5.0');
+    expect(currentVersion).toBe(appVersion);
+    const config = resolvedConfig();
+    expect(config.version).toBe(appVersion);
+    expect(config.android?.versionCode).toBe(androidVersionCode(appVersion));
+    // No second copy to bump: package.json carries no version of its own.
+    const pkg = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(pkg).not.toHaveProperty('version');
+  });
+
+  describe('when bumped', () => {
+    const scratch: string[] = [];
+    afterAll(() => {
+      for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
+    });
+
+    /** Resolves the config of a copy of the project whose version module holds `version`. */
+    async function configWithVersion(version: string) {
+      const work = mkdtempSync(path.join(tmpdir(), 'nivra-version-'));
+      scratch.push(work);
+      for (const entry of ['app.config.ts', 'package.json', 'tsconfig.json', 'src', 'plugins', 'assets']) {
+        cpSync(path.join(projectRoot, entry), path.join(work, entry), { recursive: true });
+      }
+      symlinkSync(path.join(projectRoot, 'node_modules'), path.join(work, 'node_modules'), 'dir');
+      const versionFile = path.join(work, 'src/config/version.ts');
+      const source = readFileSync(versionFile, 'utf8');
+      expect(source).toContain(`export const appVersion = '${appVersion}';`);
+      writeFileSync(versionFile, source.replace(`'${appVersion}'`, JSON.stringify(version)));
+      const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+      delete env.NIVRA_BUILD_PROFILE;
+      delete env.EAS_BUILD_PROFILE;
+      delete env.EXPO_PUBLIC_MAIN_BASE_ADDRESS;
+      try {
+        const { stdout } = await run('npx', ['expo', 'config', '--json', '--type', 'public'], {
+          cwd: work,
+          env,
+        });
+        const config = JSON.parse(stdout) as { version: string; android?: { versionCode?: number } };
+        return { ok: true as const, version: config.version, versionCode: config.android?.versionCode };
+      } catch (error) {
+        return { ok: false as const, message: String((error as { stderr?: string }).stderr ?? error) };
+      }
+    }
+
+    it.concurrent('to 1.6.0 gives version code 10600', async () => {
+      expect(await configWithVersion('1.6.0')).toEqual({ ok: true, version: '1.6.0', versionCode: 10600 });
+    });
+
+    it.concurrent.each([
+      ['1.100.0', 'at most 99'],
+      ['1.6', 'three decimal numbers'],
+    ])('to %s fails the config (%s)', async (version, why) => {
+      const result = await configWithVersion(version);
+      expect(result.ok).toBe(false);
+      if (!result.ok) {
+        expect(result.message).toContain(`got "${version}"`);
+        expect(result.message).toContain(why);
+      }
     });
   });
 });

@@ -47,39 +47,61 @@ async function resolveConfig(env: Record<string, string | undefined>) {
       cwd: projectRoot,
       env: childEnv,
     });
-    return { ok: true as const, config: JSON.parse(stdout) as { name: string; version: string } };
+    return {
+      ok: true as const,
+      config: JSON.parse(stdout) as { name: string; version: string; android?: { versionCode?: number } },
+    };
   } catch (error) {
     return { ok: false as const, message: String((error as { stderr?: string }).stderr ?? error) };
   }
 }
 
 describe('build profiles', () => {
-  it('has development, preview and production, the first and last extending preview', () => {
-    expect(Object.keys(eas.build).sort()).toEqual(['development', 'preview', 'production']);
+  it('has development, preview, production and production-apk, each extending the one it builds on', () => {
+    expect(Object.keys(eas.build).sort()).toEqual(['development', 'preview', 'production', 'production-apk']);
     expect(eas.build.development?.extends).toBe('preview');
     expect(eas.build.production?.extends).toBe('preview');
+    expect(eas.build['production-apk']?.extends).toBe('production');
   });
 
   it.each([
-    ['development', { distribution: 'internal', buildType: 'apk', gradleCommand: ':app:assembleDebug' }],
-    ['preview', { distribution: 'internal', buildType: 'apk', gradleCommand: undefined }],
-    ['production', { distribution: 'store', buildType: 'app-bundle', gradleCommand: undefined }],
-  ])('%s builds %o and tells the config its name', (name, expected) => {
-    const profile = resolved(name);
-    expect({
-      distribution: profile.distribution,
-      buildType: profile.android?.buildType,
-      gradleCommand: profile.android?.gradleCommand,
-    }).toEqual(expected);
-    expect(profile.env?.NIVRA_BUILD_PROFILE).toBe(name);
-    // The address comes from the build service's environment of that name, never from this file.
-    expect(profile.environment).toBe(name);
-    expect(profile.env?.EXPO_PUBLIC_MAIN_BASE_ADDRESS).toBeUndefined();
-  });
+    [
+      'development',
+      'development',
+      { distribution: 'internal', buildType: 'apk', gradleCommand: ':app:assembleDebug' },
+    ],
+    ['preview', 'preview', { distribution: 'internal', buildType: 'apk', gradleCommand: undefined }],
+    [
+      'production',
+      'production',
+      { distribution: 'store', buildType: 'app-bundle', gradleCommand: undefined },
+    ],
+    // The APK behind the update dialog: a release build of the production site, not a debug one.
+    [
+      'production-apk',
+      'production',
+      { distribution: 'internal', buildType: 'apk', gradleCommand: undefined },
+    ],
+  ])(
+    '%s reads the %s environment, builds %o and tells the config its name',
+    (name, environment, expected) => {
+      const profile = resolved(name);
+      expect({
+        distribution: profile.distribution,
+        buildType: profile.android?.buildType,
+        gradleCommand: profile.android?.gradleCommand,
+      }).toEqual(expected);
+      expect(profile.env?.NIVRA_BUILD_PROFILE).toBe(name);
+      // The address comes from the build service's environment, never from this file.
+      expect(profile.environment).toBe(environment);
+      expect(profile.env?.EXPO_PUBLIC_MAIN_BASE_ADDRESS).toBeUndefined();
+    },
+  );
 });
 
 describe('resolving the app config for a build', () => {
   const production = resolved('production').env?.NIVRA_BUILD_PROFILE;
+  const productionApk = resolved('production-apk').env?.NIVRA_BUILD_PROFILE;
 
   it.concurrent.each([
     [
@@ -95,6 +117,12 @@ describe('resolving the app config for a build', () => {
     [
       'a build service production build without an address',
       { EAS_BUILD_PROFILE: 'production' },
+      /must be set/,
+    ],
+    ['the release APK without an address', { NIVRA_BUILD_PROFILE: productionApk }, /must be set/],
+    [
+      'a build service release APK without an address',
+      { EAS_BUILD_PROFILE: 'production-apk' },
       /must be set/,
     ],
     [
@@ -116,10 +144,17 @@ describe('resolving the app config for a build', () => {
       'production with an address',
       { NIVRA_BUILD_PROFILE: production, EXPO_PUBLIC_MAIN_BASE_ADDRESS: 'https://study.example.com' },
     ],
+    [
+      'the release APK with an address',
+      { NIVRA_BUILD_PROFILE: productionApk, EXPO_PUBLIC_MAIN_BASE_ADDRESS: 'https://study.example.com' },
+    ],
     ['preview without an address (the stand-in service)', { NIVRA_BUILD_PROFILE: 'preview' }],
     ['development without an address', { NIVRA_BUILD_PROFILE: 'development' }],
-  ])('succeeds for %s', async (_case, env) => {
+  ])('succeeds for %s, with the version code of 1.5.0', async (_case, env) => {
     const result = await resolveConfig(env);
-    expect(result).toMatchObject({ ok: true, config: { name: 'Nivra', version: '1.5.0' } });
+    expect(result).toMatchObject({
+      ok: true,
+      config: { name: 'Nivra', version: '1.5.0', android: { versionCode: 10500 } },
+    });
   });
 });
