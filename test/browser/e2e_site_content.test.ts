@@ -154,8 +154,9 @@ describe('a lost connection in the preview', () => {
   });
 
   /** The site's requests fail as an offline phone's would, while the app itself is served. */
-  const cutSite = (context: BrowserContext) =>
-    context.route(`${main}/**`, (route) => route.abort('internetdisconnected'));
+  const cutSite = async (context: BrowserContext) => {
+    await context.route(`${main}/**`, (route) => route.abort('internetdisconnected'));
+  };
   const restoreSite = (context: BrowserContext) => context.unrouteAll({ behavior: 'wait' });
 
   it('shows the retry view for a first load without a connection and reloads once when it returns', async () => {
