@@ -1,7 +1,8 @@
 // The web preview: the app's web export at https://app.nivra.test, in Debian Chromium at a phone's
 // size, against the stand-in study service. The preview plays the phone's web view component for the
-// site iframe through the protocol in src/web/preview_host.ts: page-finished events, evaluation in
-// the iframe's page and the channel transport in every iframe page, with each sender's origin.
+// site iframe through the protocol in src/web/preview_host.ts: page-finished and page-failed events,
+// evaluation in the iframe's page, the channel transport in every iframe page with each sender's
+// origin, and popups of the site's pages loaded in the iframe, as a web view with one window does.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
