@@ -9,7 +9,9 @@ jest.setTimeout(90_000);
 
 /** Only the app's own page: nothing opened a window, and nothing asked for another app. */
 function expectOneWindow(app: E2e): void {
-  expect(app.preview.context.pages()).toEqual([app.preview.page]);
+  const pages = app.preview.context.pages();
+  expect(pages).toHaveLength(1);
+  expect(pages[0]).toBe(app.preview.page);
   expect(app.preview.externalOpens).toEqual([]);
 }
 
