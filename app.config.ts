@@ -71,13 +71,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // The site's storage holds the login token: keep it out of device backups.
       allowBackup: false,
       softwareKeyboardLayoutMode: 'resize',
-      permissions: ['android.permission.INTERNET'],
-      // Asked for by the native template and expo-file-system; the app uses none of them.
+      // ACCESS_NETWORK_STATE lets NetInfo see the connection come back (an install-time permission).
+      // WRITE_EXTERNAL_STORAGE, for downloads on Android 7 to 9 only, comes from with_download_permission.
+      permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+      // Asked for by the native template, expo-file-system and NetInfo (Wi-Fi details); the app uses
+      // none of them.
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
+        'android.permission.ACCESS_WIFI_STATE',
       ],
     },
     web: {
@@ -110,6 +113,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with_android_trim',
       './plugins/with_release_signing',
       './plugins/with_debug_trust',
+      './plugins/with_download_permission',
     ],
   };
 };

@@ -46,3 +46,26 @@ jest.mock('react-native-webview', () => {
   });
   return { __esModule: true, default: WebView, WebView, mockWebViews };
 });
+
+// NetInfo's Android module (RNCNetInfo): the library's own JS runs on top of it. It reports a
+// connected phone until a test emits the module's event, "netInfo.networkStatusDidChange", with the
+// state shape that ConnectivityReceiver.createConnectivityEventMap sends.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { NativeModules } = require('react-native') as typeof import('react-native');
+// jest-expo's generic stand-in for it answers getCurrentState with nothing, so it is replaced.
+Object.defineProperty(NativeModules, 'RNCNetInfo', {
+  configurable: true,
+  enumerable: true,
+  value: {
+    configure: () => undefined,
+    getCurrentState: () =>
+      Promise.resolve({
+        type: 'wifi',
+        isConnected: true,
+        isInternetReachable: true,
+        details: { isConnectionExpensive: false },
+      }),
+    addListener: () => undefined,
+    removeListeners: () => undefined,
+  },
+});

@@ -7,8 +7,13 @@
 //   no failure).
 // App -> host: the site view installs `window.__nivraWebView` when it mounts; the host calls
 //   `onPageFinished(address)` once per page that finishes loading in the site iframe, with the
-//   frame's address, and `onChannelMessage(text, senderOrigin)` for each text a page posts with
+//   frame's address, `onPageFailed(address, errorText)` once per navigation of the site iframe that
+//   got no page (errorText is Chromium's, such as "net::ERR_INTERNET_DISCONNECTED"), and
+//   `onChannelMessage(text, senderOrigin)` for each text a page posts with
 //   `window.ReactNativeWebView.postMessage`, with the origin of the frame that posted it.
+// Popups: as on the phone (one window, no multiple-window support), a target="_blank" link or a
+//   window.open with a user gesture in any page of the site iframe loads in that iframe; the host
+//   does this inside the pages, and the app sees it as one more page finishing.
 // No React or DOM types here, so the host's Node code can import the names as well.
 
 export const previewHostGlobal = '__nivraHost';
@@ -20,6 +25,7 @@ export interface PreviewHost {
 
 export interface SiteWebViewSink {
   onPageFinished(address: string): void;
+  onPageFailed(address: string, errorText: string): void;
   onChannelMessage(text: string, senderOrigin: string): void;
 }
 

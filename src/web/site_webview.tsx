@@ -1,5 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
   WebViewErrorEvent,
@@ -8,7 +8,10 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { type BaseAddresses, baseAddresses } from '../config/settings';
-import { type AppTheme, useAppTheme } from '../ui/app_theme';
+import { useAppTheme } from '../ui/app_theme';
+import { useRegainedConnection } from './connectivity';
+import { LoadFailedView } from './load_failed_view';
+import { addressToReloadOnReconnect, androidFailureKind, type LoadFailure } from './load_failure';
 import { channelBootstrapScript } from './page_scripts';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 
@@ -64,7 +67,11 @@ class NativeWebViewController implements WebViewController {
   }
 }
 
-type Failure = { generation: number; address: string };
+type Failure = LoadFailure & { generation: number };
+
+// The component's download toasts (RNCWebViewManagerImpl.kt) default to English.
+const downloadingMessage = '正在下载…';
+const lackPermissionToDownloadMessage = '未获得存储权限，无法下载文件';
 
 /** The embedded view of the study site; loads `url` once. */
 export function SiteWebView({
@@ -101,7 +108,11 @@ export function SiteWebView({
   const onError = (event: WebViewErrorEvent) => {
     // Our own retry view replaces the component's error screen.
     event.preventDefault();
-    setFailure({ generation: target.generation, address: event.nativeEvent.url || target.address });
+    setFailure({
+      generation: target.generation,
+      address: event.nativeEvent.url || target.address,
+      kind: androidFailureKind(event.nativeEvent.code),
+    });
   };
 
   const onMessage = (event: WebViewMessageEvent) => {
@@ -110,6 +121,16 @@ export function SiteWebView({
   };
 
   const shownFailure = failure?.generation === target.generation ? failure : undefined;
+  const shown = useRef(shownFailure);
+  useEffect(() => {
+    shown.current = shownFailure;
+  });
+  // One load per return of the connection: it starts a new generation, which hides this failure.
+  useRegainedConnection(() => {
+    const address = addressToReloadOnReconnect(shown.current);
+    if (address !== undefined) controller.load(address);
+  });
+
   return (
     <View style={styles.fill}>
       <WebView
@@ -121,6 +142,12 @@ export function SiteWebView({
         javaScriptEnabled
         domStorageEnabled
         mediaPlaybackRequiresUserAction={false}
+        // One window: target="_blank" links and window.open load here, through the same
+        // page-finished dispatch, instead of going to the system browser without the login.
+        setSupportMultipleWindows={false}
+        allowsFullscreenVideo
+        downloadingMessage={downloadingMessage}
+        lackPermissionToDownloadMessage={lackPermissionToDownloadMessage}
         webviewDebuggingEnabled={__DEV__}
         injectedJavaScriptBeforeContentLoaded={channelBootstrapScript}
         onLoadEnd={onLoadEnd}
@@ -134,32 +161,7 @@ export function SiteWebView({
   );
 }
 
-function LoadFailedView({ theme, onRetry }: { theme: AppTheme; onRetry: () => void }) {
-  const textColor = theme.brightness === 'dark' ? '#FFFFFF' : '#1C1C1E';
-  return (
-    <View testID="site-load-failed" style={[styles.failed, { backgroundColor: theme.pageBackgroundColor }]}>
-      <Text style={[styles.failedTitle, { color: textColor }]}>页面加载失败</Text>
-      <Text style={[styles.failedHint, { color: textColor }]}>请检查网络连接后重试</Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onRetry}
-        style={({ pressed }) => [
-          styles.retry,
-          { backgroundColor: theme.primaryColor, opacity: pressed ? 0.7 : 1 },
-        ]}
-      >
-        <Text style={styles.retryText}>重试</Text>
-      </Pressable>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  failed: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failedTitle: { fontSize: 17, fontWeight: '600', marginBottom: 8 },
-  failedHint: { fontSize: 14, opacity: 0.7, marginBottom: 20 },
-  retry: { paddingHorizontal: 28, paddingVertical: 10, borderRadius: 8 },
-  retryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
 });

@@ -1,10 +1,14 @@
 // Web form of the site view: an iframe in the same space, driven by the same view logic and page
 // scripts as on the phone. Page-finished events, evaluation and the channel transport come from the
 // preview host (preview_host.ts); a plain browser shows the site but runs no page scripts.
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { type BaseAddresses, baseAddresses } from '../config/settings';
+import { useAppTheme } from '../ui/app_theme';
+import { useRegainedConnection } from './connectivity';
+import { LoadFailedView } from './load_failed_view';
+import { addressToReloadOnReconnect, chromiumFailureKind, type LoadFailure } from './load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from './preview_host';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 
@@ -33,6 +37,7 @@ class IframeWebView implements WebViewController {
 
 type Sited = {
   state: SiteWebViewState;
+  controller: IframeWebView;
   attachFrame: (frame: HTMLIFrameElement | null) => void;
   firstAddress: string | undefined;
 };
@@ -45,21 +50,42 @@ export function SiteWebView({
   url: string;
   addresses?: BaseAddresses;
 }) {
-  const [{ state, attachFrame, firstAddress }] = useState<Sited>(() => {
+  const theme = useAppTheme();
+  const [{ state, controller, attachFrame, firstAddress }] = useState<Sited>(() => {
     const controller = new IframeWebView();
     const state = new SiteWebViewState(url, addresses, () => controller);
     // Set-up runs before the first drawing, so the first frame already carries the address.
     state._init();
-    return { state, attachFrame: controller.attach, firstAddress: controller.address };
+    return { state, controller, attachFrame: controller.attach, firstAddress: controller.address };
   });
   const [hasHost] = useState(() => previewHostIn(window) !== undefined);
+  const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
+  const shown = useRef(failure);
+  useEffect(() => {
+    shown.current = failure;
+  });
+
+  // As on the phone: a new load hides the retry view, and a failure it gets brings it back.
+  const load = (address: string) => {
+    setFailure(undefined);
+    controller.load(address);
+  };
+  useRegainedConnection(() => {
+    const address = addressToReloadOnReconnect(shown.current);
+    if (address !== undefined) load(address);
+  });
 
   // A layout effect, so the sink is in place before the iframe's first page can finish.
   useLayoutEffect(() => {
     const sink: SiteWebViewSink = {
       onPageFinished: (address) => {
+        setFailure(undefined);
         // Failures are left uncaught, as on the phone.
         void state._onPageFinished(address);
+      },
+      onPageFailed: (address, errorText) => {
+        const kind = chromiumFailureKind(errorText);
+        if (kind !== undefined) setFailure({ address, kind });
       },
       onChannelMessage: (text, senderOrigin) => state._onChannelEnvelope(text, senderOrigin),
     };
@@ -82,9 +108,12 @@ export function SiteWebView({
         src={firstAddress}
         title="site"
         data-testid="site-webview"
-        allow="autoplay"
+        // Lesson videos play without a tap and may go fullscreen, as in the phone's web view.
+        allow="autoplay; fullscreen"
+        allowFullScreen
         style={frameStyle}
       />
+      {failure && <LoadFailedView theme={theme} onRetry={() => load(failure.address)} />}
       {__DEV__ && !hasHost ? (
         <View style={styles.notice} pointerEvents="none">
           <Text style={styles.noticeText}>

@@ -1,6 +1,6 @@
 // The glue between react-native-webview (mocked in test/jest_setup.ts) and the site view's logic.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { AppThemeContext, themeFor } from '../../src/ui/app_theme';
 import { channelBootstrapScript, mainPageScript } from '../../src/web/page_scripts';
@@ -37,8 +37,9 @@ const post = (channel: string, message: string, senderUrl = main) =>
     }),
   );
 
-function fail(url: string) {
-  const nativeEvent = { url, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' };
+// WebViewClient.ERROR_HOST_LOOKUP: what Android reports for ERR_INTERNET_DISCONNECTED.
+function fail(url: string, code = -2) {
+  const nativeEvent = { url, code, description: 'net::ERR_INTERNET_DISCONNECTED' };
   act(() => {
     handler<{ nativeEvent: { url: string }; preventDefault(): void }>('onError')({
       nativeEvent,
@@ -59,8 +60,28 @@ function injectedKinds(view = current()): Kind[] {
   });
 }
 
-beforeEach(() => {
+/** The phone's connection as NetInfo's Android module reports it. */
+async function connection(isConnected: boolean) {
+  await act(async () => {
+    DeviceEventEmitter.emit('netInfo.networkStatusDidChange', {
+      type: isConnected ? 'wifi' : 'none',
+      isConnected,
+      isInternetReachable: isConnected,
+      details: isConnected ? { isConnectionExpensive: false } : null,
+    });
+  });
+}
+
+/** Renders the view and lets NetInfo deliver its first state (connected). */
+async function rendered(url = main) {
+  render(<SiteWebView url={url} />);
+  await act(async () => {});
+}
+
+beforeEach(async () => {
   mockWebViews.length = 0;
+  // NetInfo is one per test file: start each test connected.
+  await connection(true);
 });
 
 describe('SiteWebView', () => {
@@ -79,6 +100,20 @@ describe('SiteWebView', () => {
     expect(props.onShouldStartLoadWithRequest).toBeUndefined();
     expect(props.originWhitelist).toBeUndefined();
     expect(typeof props.onMessage).toBe('function');
+  });
+
+  it('keeps new windows, fullscreen video and downloads inside the app, with Chinese download notices', () => {
+    render(<SiteWebView url={main} />);
+    const { props } = current();
+    expect(props).toMatchObject({
+      setSupportMultipleWindows: false,
+      allowsFullscreenVideo: true,
+      downloadingMessage: '正在下载…',
+      lackPermissionToDownloadMessage: '未获得存储权限，无法下载文件',
+    });
+    // window.open without a tap stays blocked (the WebView's default), and no second view is made.
+    expect(props.javaScriptCanOpenWindowsAutomatically).toBeUndefined();
+    expect(props.onOpenWindow).toBeUndefined();
   });
 
   it.each<[string, string, Kind[]]>([
@@ -181,5 +216,85 @@ describe('SiteWebView', () => {
     unmount();
     onLoadEnd({ nativeEvent: { url: `${main}/` } });
     expect(view.injectJavaScript).not.toHaveBeenCalled();
+  });
+});
+
+describe('SiteWebView when the connection comes back', () => {
+  const mounted = () => mockWebViews.filter((entry) => entry.isMounted);
+
+  it('reloads the failing address once, without a tap, and leaves the retry button in place until then', async () => {
+    await rendered();
+    const first = current();
+    fail(`${main}/login`);
+    await connection(false);
+    expect(current()).toBe(first);
+    expect(screen.getByText('重试')).toBeTruthy();
+
+    await connection(true);
+    expect(first.isMounted).toBe(false);
+    expect(mounted()).toHaveLength(1);
+    expect(current().props.source).toEqual({ uri: `${main}/login` });
+    expect(screen.queryByText('页面加载失败')).toBeNull();
+
+    // Connected again without having been away: no second reload.
+    const reloaded = current();
+    await connection(true);
+    expect(current()).toBe(reloaded);
+  });
+
+  it('reloads again after the next loss and return when the reload failed too, once per return', async () => {
+    await rendered();
+    fail(`${main}/`);
+    await connection(false);
+    await connection(true);
+    const second = current();
+    fail(`${main}/`);
+    expect(screen.getByText('页面加载失败')).toBeTruthy();
+    await connection(true);
+    expect(current()).toBe(second);
+
+    await connection(false);
+    await connection(true);
+    expect(second.isMounted).toBe(false);
+    expect(mockWebViews).toHaveLength(3);
+  });
+
+  it.each<[string, (view: MockWebView) => void]>([
+    ['no page failed', () => undefined],
+    [
+      'the page loaded after a failure',
+      () => {
+        fail(`${main}/`);
+        finish(`${main}/`);
+      },
+    ],
+    [
+      'the site answered with an error page',
+      (view) => {
+        // An HTTP error reaches the view only as a page that finished.
+        expect(view.props.onHttpError).toBeUndefined();
+        finish(`${main}/missing`);
+      },
+    ],
+    // SslError.SSL_UNTRUSTED: a certificate that no connection mends.
+    ['the failure was a certificate error', () => fail(`${main}/`, 3)],
+  ])('does not reload when %s', async (_name, happen) => {
+    await rendered();
+    const view = current();
+    happen(view);
+    await connection(false);
+    await connection(true);
+    expect(current()).toBe(view);
+    expect(mockWebViews).toHaveLength(1);
+  });
+
+  it('stops listening when the view is removed', async () => {
+    const { unmount } = render(<SiteWebView url={main} />);
+    await act(async () => {});
+    fail(`${main}/`);
+    unmount();
+    await connection(false);
+    await connection(true);
+    expect(mockWebViews).toHaveLength(1);
   });
 });

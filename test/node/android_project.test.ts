@@ -34,6 +34,10 @@ const { applyReleaseSigning, releaseSigningSettings } = require('../../plugins/w
   applyReleaseSigning: (gradle: string) => string;
   releaseSigningSettings: Record<string, string>;
 };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { applyDownloadPermission } = require('../../plugins/with_download_permission') as {
+  applyDownloadPermission: (manifest: XmlNode) => XmlNode;
+};
 
 const run = promisify(execFile);
 const projectRoot = path.resolve(__dirname, '../..');
@@ -162,19 +166,48 @@ describe('the generated Android project', () => {
     });
   });
 
-  it('asks for INTERNET only and blocks every other permission that the template or a package adds', async () => {
+  it('asks for INTERNET, the network state and, up to Android 9, storage; blocks every other permission that the template or a package adds', async () => {
     const { manifest } = await readXml('app/src/main/AndroidManifest.xml');
     const declared = children(manifest, 'uses-permission').map((p) => p.$ ?? {});
-    const granted = declared.filter((p) => p['tools:node'] !== 'remove').map((p) => p['android:name']);
+    const granted = declared.filter((p) => p['tools:node'] !== 'remove');
     const blocked = new Set(
       declared.filter((p) => p['tools:node'] === 'remove').map((p) => p['android:name']),
     );
-    expect(granted).toEqual(['android.permission.INTERNET']);
+    expect(granted.sort((a, b) => (a['android:name'] ?? '').localeCompare(b['android:name'] ?? ''))).toEqual([
+      { 'android:name': 'android.permission.ACCESS_NETWORK_STATE' },
+      { 'android:name': 'android.permission.INTERNET' },
+      {
+        'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android:maxSdkVersion': '28',
+        // expo-file-system's manifest says 32: the merger takes ours instead of failing the build.
+        'tools:replace': 'android:maxSdkVersion',
+      },
+    ]);
+    expect(manifest?.$?.['xmlns:tools']).toBe('http://schemas.android.com/tools');
     expect(children(manifest, 'uses-permission-sdk-23')).toEqual([]);
 
-    const fromPackages = [...libraryPermissions()].filter((p) => p !== 'android.permission.INTERNET');
+    const grantedNames = new Set(granted.map((p) => p['android:name']));
+    const fromPackages = [...libraryPermissions()].filter((p) => !grantedNames.has(p));
     expect(fromPackages.length).toBeGreaterThan(0);
     expect(fromPackages.filter((p) => !blocked.has(p))).toEqual([]);
+  });
+
+  it('leaves one capped storage declaration, whatever the manifest declared before', () => {
+    const write = 'android.permission.WRITE_EXTERNAL_STORAGE';
+    const manifest = applyDownloadPermission({
+      $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
+      'uses-permission': [
+        { $: { 'android:name': write, 'tools:node': 'remove' } },
+        { $: { 'android:name': 'android.permission.INTERNET' } },
+        { $: { 'android:name': write } },
+      ],
+    });
+    expect(applyDownloadPermission(manifest)['uses-permission']).toEqual([
+      { $: { 'android:name': 'android.permission.INTERNET' } },
+      {
+        $: { 'android:name': write, 'android:maxSdkVersion': '28', 'tools:replace': 'android:maxSdkVersion' },
+      },
+    ]);
   });
 
   it('adds the overlay permission for the developer error screen in debug variants only', () => {

@@ -1,7 +1,8 @@
 // The web preview: the app's web export at https://app.nivra.test, in Debian Chromium at a phone's
 // size, against the stand-in study service. The preview plays the phone's web view component for the
-// site iframe through the protocol in src/web/preview_host.ts: page-finished events, evaluation in
-// the iframe's page and the channel transport in every iframe page, with each sender's origin.
+// site iframe through the protocol in src/web/preview_host.ts: page-finished and page-failed events,
+// evaluation in the iframe's page, the channel transport in every iframe page with each sender's
+// origin, and popups of the site's pages loaded in the iframe, as a web view with one window does.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -107,6 +108,25 @@ function frameInitScript(storedTheme: Brightness | undefined): string {
       window.__nivraHostPost(String(text));
     }
   };
+  // One window, as the phone's web view without multiple windows: a popup loads in the site frame.
+  // window.open needs a user gesture there (javaScriptCanOpenWindowsAutomatically is off) and gives
+  // back the view's top window, which here is the site frame's.
+  var siteWindow = window;
+  while (siteWindow.parent !== window.top) siteWindow = siteWindow.parent;
+  window.open = function (url) {
+    if (!navigator.userActivation || !navigator.userActivation.isActive) return null;
+    if (url === undefined || url === null || String(url) === '') return siteWindow;
+    window.__nivraHostPopup(new URL(String(url), document.baseURI).href);
+    return siteWindow;
+  };
+  // Bubbling to the window comes after the page's own handlers, so a link the page took over stays so.
+  window.addEventListener('click', function (event) {
+    if (event.defaultPrevented || !(event.target instanceof Element)) return;
+    var link = event.target.closest('a[href], area[href]');
+    if (link === null || String(link.target).toLowerCase() !== '_blank') return;
+    event.preventDefault();
+    window.__nivraHostPopup(link.href);
+  });
 })();
 if (window.top !== window) {
   // As injectedJavaScriptBeforeContentLoaded does on the phone.
@@ -166,7 +186,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     requests.push({ url: request.url(), method: request.method(), isSiteFrame: isSite, at: Date.now() });
   });
 
-  const toApp = (method: 'onPageFinished' | 'onChannelMessage', args: string[]) =>
+  const toApp = (method: 'onPageFinished' | 'onPageFailed' | 'onChannelMessage', args: string[]) =>
     appFrame
       .evaluate(
         ({ global, method, args }) => {
@@ -196,6 +216,25 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     if (origin === undefined) return;
     void toApp('onChannelMessage', [String(text), origin]);
   });
+  await page.exposeBinding('__nivraHostPopup', async (source, address: unknown) => {
+    const frame = siteFrame();
+    if (source.frame === appFrame || frame === undefined) return;
+    const target = String(address);
+    // The phone's web view hands addresses of other schemes to another app (the component's
+    // default origin list); the preview records them as it does the app's own external opens.
+    if (!/^https?:/i.test(target)) {
+      externalOpens.push({ address: target, at: Date.now() });
+      log(`The site asked to open outside the app: ${target}`);
+      return;
+    }
+    await frame
+      .evaluate((next) => {
+        window.location.href = next;
+      }, target)
+      .catch((error: unknown) => {
+        if (!isNavigationError(error)) throw error;
+      });
+  });
   await page.exposeBinding('__nivraHostOpenExternal', (source, address: unknown) => {
     if (source.frame !== appFrame) return;
     externalOpens.push({ address: String(address), at: Date.now() });
@@ -213,11 +252,26 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       () => {
         if (navigations.get(frame) !== generation || frame.isDetached() || isClosed) return;
         const address = frame.url();
+        // Chromium's own error page: the failure was reported as such (below).
+        if (address.startsWith('chrome-error:')) return;
         pageFinishes.push({ address, at: Date.now() });
         void toApp('onPageFinished', [address]);
       },
       () => undefined,
     );
+  });
+
+  // A navigation of the site frame that got no page: the phone reports it as a load error.
+  page.on('requestfailed', (request) => {
+    if (isClosed || !request.isNavigationRequest()) return;
+    let isSite = false;
+    try {
+      isSite = isSiteFrame(request.frame());
+    } catch {
+      return;
+    }
+    if (!isSite) return;
+    void toApp('onPageFailed', [request.url(), request.failure()?.errorText ?? '']);
   });
 
   // Anything that still opens a window (not through window.open) is recorded and closed.

@@ -62,8 +62,16 @@ export function mainHomePage(battleAddress: string): string {
 <button id="logout" type="button">退出登录</button>
 <a id="battleLink" href="${battleAddress}/">去对战</a>
 <a id="expiredLink" href="/expired">登录过期页</a>
+</nav>
+<nav>
+<a id="battleBlankLink" href="${battleAddress}/" target="_blank">新窗口去对战</a>
+<button id="openRoom" type="button">弹出对战房间</button>
+<a id="mediaLink" href="/media">课程视频与资料</a>
 </nav>`,
     `${showWhoIsScript('kosm_token')}
+document.getElementById('openRoom').onclick = function () {
+  window.open('${battleAddress}/room');
+};
 document.getElementById('logout').onclick = function () {
   var current = localStorage.getItem('kosm_token');
   localStorage.removeItem('kosm_token');
@@ -152,3 +160,50 @@ export function battleHomePage(): string {
     `${showWhoIsScript('zkdm_battle_token')}`,
   );
 }
+
+/** A lesson page: a video with its own fullscreen button, a file to hand in, notes to download. */
+export function mainMediaPage(): string {
+  return page(
+    '课程',
+    `<h1>课程</h1>
+<video id="lessonVideo" src="/media/lesson.wav" controls playsinline preload="auto" width="320" height="180"></video>
+<div><button id="fullscreen" type="button">全屏</button><span id="fullscreenState">未全屏</span></div>
+<div><input id="fileInput" type="file"><span id="fileName"></span></div>
+<div><a id="downloadLink" href="/download/notes.txt">下载讲义</a></div>`,
+    `var video = document.getElementById('lessonVideo');
+document.getElementById('fullscreen').onclick = function () {
+  video.requestFullscreen().catch(function () {
+    document.getElementById('fullscreenState').textContent = '无法全屏';
+  });
+};
+document.addEventListener('fullscreenchange', function () {
+  document.getElementById('fullscreenState').textContent = document.fullscreenElement ? '全屏' : '未全屏';
+});
+document.getElementById('fileInput').onchange = function (event) {
+  var file = event.target.files[0];
+  document.getElementById('fileName').textContent = file ? file.name : '';
+};`,
+  );
+}
+
+/** One second of silence as 8 kHz, 8-bit mono PCM in a WAV file: media the video element can play. */
+export function silentLessonAudio(): Buffer {
+  const samples = 8000;
+  const wav = Buffer.alloc(44 + samples, 0x80); // 0x80 is silence in unsigned 8-bit PCM
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + samples, 4);
+  wav.write('WAVEfmt ', 8, 'ascii');
+  wav.writeUInt32LE(16, 16); // fmt chunk size
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // mono
+  wav.writeUInt32LE(8000, 24); // sample rate
+  wav.writeUInt32LE(8000, 28); // byte rate
+  wav.writeUInt16LE(1, 32); // block align
+  wav.writeUInt16LE(8, 34); // bits per sample
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(samples, 40);
+  return wav;
+}
+
+/** The lesson notes offered as a download. */
+export const lessonNotes = '第一课\nこんにちは — 你好\n';

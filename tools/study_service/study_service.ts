@@ -13,11 +13,14 @@ import { parseBaseAddresses } from '../../src/config/settings';
 import { defaultCaDirectory, ensureLocalCa, issueSiteCertificate } from './local_ca';
 import {
   battleHomePage,
+  lessonNotes,
   mainExpiredPage,
   mainFramedPage,
   mainHomePage,
   mainLoginPage,
+  mainMediaPage,
   plainPage,
+  silentLessonAudio,
 } from './pages';
 
 export const mainHost = 'nivra.test';
@@ -236,6 +239,12 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
           return sendHtml(response, mainExpiredPage());
         case 'GET /framed':
           return sendHtml(response, mainFramedPage(`${battleAddress}/embed`));
+        case 'GET /media':
+          return sendHtml(response, mainMediaPage());
+        case 'GET /media/lesson.wav':
+          return sendBytes(response, 'audio/wav', silentLessonAudio());
+        case 'GET /download/notes.txt':
+          return sendBytes(response, 'text/plain; charset=utf-8', Buffer.from(lessonNotes), 'notes.txt');
         case 'GET /sandboxed':
           // An opaque origin: the page's storage throws on every access.
           response.setHeader('Content-Security-Policy', 'sandbox allow-scripts');
@@ -360,6 +369,9 @@ const mainPaths = [
   '/expired',
   '/framed',
   '/sandboxed',
+  '/media',
+  '/media/lesson.wav',
+  '/download/notes.txt',
   '/api/app/version',
   '/api/login',
   '/api/logout',
@@ -410,6 +422,17 @@ function sendWho(
 function sendHtml(response: ServerResponse, html: string): void {
   response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
   response.end(html);
+}
+
+/** A whole body at once; with `attachment`, as a download under that file name. */
+function sendBytes(response: ServerResponse, contentType: string, body: Buffer, attachment?: string): void {
+  response.writeHead(200, {
+    'Content-Type': contentType,
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    ...(attachment === undefined ? {} : { 'Content-Disposition': `attachment; filename="${attachment}"` }),
+  });
+  response.end(body);
 }
 
 function sendJson(response: ServerResponse, status: number, value: unknown): void {

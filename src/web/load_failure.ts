@@ -1,0 +1,88 @@
+// What a failed page load means for the site view: whether the phone's connection explains it, and
+// when a regained connection should load the failing address again. Pure: no React or native code,
+// so the phone's glue and the web preview decide alike.
+
+/**
+ * `connection`: the request never got an answer (offline, name lookup, refused or reset, time-out),
+ * so a regained connection may cure it. `other`: a certificate, a scheme or an address the view
+ * cannot load, which no connection change mends.
+ */
+export type LoadFailureKind = 'connection' | 'other';
+
+export type LoadFailure = { address: string; kind: LoadFailureKind };
+
+/**
+ * WebViewClient error codes that mean "no answer". From Chromium's
+ * android_webview ErrorCodeConversionHelper: ERR_INTERNET_DISCONNECTED and name errors arrive as
+ * ERROR_HOST_LOOKUP, refused or reset connections as ERROR_CONNECT, ERR_NETWORK_CHANGED as
+ * ERROR_UNKNOWN, tunnel and TLS handshake breaks as ERROR_FAILED_SSL_HANDSHAKE. Certificate errors
+ * come through onReceivedSslError with SslError's codes (0 to 5) and are not among them.
+ */
+const androidConnectionCodes: ReadonlySet<number> = new Set([
+  -1, // ERROR_UNKNOWN
+  -2, // ERROR_HOST_LOOKUP
+  -6, // ERROR_CONNECT
+  -7, // ERROR_IO
+  -8, // ERROR_TIMEOUT
+  -11, // ERROR_FAILED_SSL_HANDSHAKE
+]);
+
+/** The kind of a failure that react-native-webview reports with Android WebView's `code`. */
+export function androidFailureKind(code: number): LoadFailureKind {
+  return androidConnectionCodes.has(code) ? 'connection' : 'other';
+}
+
+/** Chromium network errors (as Playwright reports them, "net::ERR_…") that mean "no answer". */
+const chromiumConnectionErrors: ReadonlySet<string> = new Set([
+  'ERR_INTERNET_DISCONNECTED',
+  'ERR_NETWORK_CHANGED',
+  'ERR_NETWORK_IO_SUSPENDED',
+  'ERR_NAME_NOT_RESOLVED',
+  'ERR_NAME_RESOLUTION_FAILED',
+  'ERR_ADDRESS_UNREACHABLE',
+  'ERR_CONNECTION_CLOSED',
+  'ERR_CONNECTION_RESET',
+  'ERR_CONNECTION_REFUSED',
+  'ERR_CONNECTION_ABORTED',
+  'ERR_CONNECTION_FAILED',
+  'ERR_CONNECTION_TIMED_OUT',
+  'ERR_TIMED_OUT',
+  'ERR_TUNNEL_CONNECTION_FAILED',
+  'ERR_SSL_PROTOCOL_ERROR',
+]);
+
+/**
+ * The kind of a failed navigation in the browser preview, or `undefined` for ERR_ABORTED: Chromium
+ * gives that to a navigation that became a download or was replaced by another one, and neither is
+ * a failed page.
+ */
+export function chromiumFailureKind(errorText: string): LoadFailureKind | undefined {
+  const name = errorText.replace(/^net::/, '').trim();
+  if (name === 'ERR_ABORTED') return undefined;
+  return chromiumConnectionErrors.has(name) ? 'connection' : 'other';
+}
+
+/**
+ * Turns a stream of connectivity reports into "the connection came back" moments: true exactly for
+ * a report of connected that follows one of not connected. Unknown reports (null) change nothing,
+ * so repeated or unknown reports never count as a second return.
+ */
+export class ConnectionWatch {
+  private isConnected: boolean | undefined;
+
+  /** Records one report; true when it is a false → true transition. */
+  report(isConnected: boolean | null): boolean {
+    if (isConnected === null) return false;
+    const isRegained = this.isConnected === false && isConnected;
+    this.isConnected = isConnected;
+    return isRegained;
+  }
+}
+
+/**
+ * The address to load when the connection comes back while `failure` is shown: only a failure the
+ * connection explains; a site's own error page never reaches here, as it is a loaded page.
+ */
+export function addressToReloadOnReconnect(failure: LoadFailure | undefined): string | undefined {
+  return failure?.kind === 'connection' ? failure.address : undefined;
+}
