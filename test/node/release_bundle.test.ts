@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { benchMarkNames } from '../../src/ui/bench_marks.web';
 import { exportAndroidBundle, projectRoot, sourceSpans } from '../../tools/bench/android_bundle';
 
 let work: string;
@@ -54,6 +55,12 @@ describe('the release bundle', () => {
       for (const m of text.matchAll(/webviewDebuggingEnabled:([^,})]+)/g))
         expect(['!1', 'false']).toContain(m[1]);
     }
+  });
+
+  it("sets none of the web build's benchmark marks", () => {
+    for (const name of Object.values(benchMarkNames)) expect(code).not.toContain(name);
+    for (const { source, text } of appCode())
+      expect({ source, marks: text.includes('performance.mark') }).toEqual({ source, marks: false });
   });
 
   it.each([

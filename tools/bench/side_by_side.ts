@@ -37,7 +37,7 @@ export const figureSpecs: readonly FigureSpec[] = [
     key: 'splash',
     label: 'splash on screen',
     reference: 'none',
-    appMeaning: 'commit removing the splash − commit adding it',
+    appMeaning: 'first frame drawn without the splash − first frame drawn with it',
     goal: { kind: 'within', target: 900, tolerance: frameMs },
   },
   { key: 'releaseAfterCommit', label: 'release request after the first commit', reference: 'none' },
@@ -56,6 +56,12 @@ export const partSpecs: readonly FigureSpec[] = [
   { key: 'firstCommit', label: 'start → first commit', reference: 'peer' },
   { key: 'ownFirstPaint', label: "start → the shell window's own first paint", reference: 'none' },
   { key: 'siteFirstPaint', label: "start → the site page's first paint", reference: 'peer' },
+  {
+    key: 'splashCommits',
+    label: 'splash: commit adding it → commit removing it',
+    reference: 'none',
+  },
+  { key: 'splashFirstFrame', label: 'splash: commit adding it → its first frame drawn', reference: 'none' },
   { key: 'scriptLoaded', label: 'start → bundle script received', reference: 'peer' },
   { key: 'fontLoaded', label: 'start → splash font received', reference: 'none' },
   {
@@ -227,26 +233,33 @@ type Loaded = { timeOrigin: number; loadEnd: number; firstPaint: number | undefi
 function loadEndOf(frame: Frame): Promise<Loaded> {
   return until(
     () =>
-      frame.evaluate(() => {
-        const entry = performance.getEntriesByType('navigation')[0] as
-          PerformanceNavigationTiming | undefined;
-        return entry && entry.loadEventEnd > 0
-          ? {
-              timeOrigin: performance.timeOrigin,
-              loadEnd: entry.loadEventEnd,
-              firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime,
-            }
-          : undefined;
-      }),
+      frame
+        .evaluate(() => {
+          const entry = performance.getEntriesByType('navigation')[0] as
+            PerformanceNavigationTiming | undefined;
+          return entry && entry.loadEventEnd > 0
+            ? {
+                timeOrigin: performance.timeOrigin,
+                loadEnd: entry.loadEventEnd,
+                firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime,
+              }
+            : undefined;
+        })
+        .then((loaded) => {
+          // Paint entries arrive once the frame is presented, which can come after the load event.
+          return loaded?.firstPaint === undefined ? undefined : loaded;
+        }),
     'the load end of a page',
   );
 }
 
-function siteDocuments(preview: Preview): Promise<SiteDocument[]> {
-  return site(preview).evaluate(
+/** The battle pages recorded in the site frame's tab, oldest first (none while it shows another site). */
+async function battleDocuments(preview: Preview): Promise<SiteDocument[]> {
+  const list = await site(preview).evaluate(
     (key) => JSON.parse(sessionStorage.getItem(key) ?? '[]') as SiteDocument[],
     documentsKey,
   );
+  return list.filter((document) => document.address === battleAddress);
 }
 
 /** A bare load of the main page in a fresh context of the same browser, at the same phone size. */
@@ -291,7 +304,7 @@ async function measure(
         () =>
           preview.page.evaluate(
             (name) => (performance.getEntriesByName(name).length > 0 ? true : undefined),
-            benchMarkNames.splashRemoved,
+            benchMarkNames.splashGone,
           ),
         'the splash to go',
       );
@@ -329,7 +342,11 @@ async function measure(
       const removed = mark(benchMarkNames.splashRemoved);
       const commit = mark(benchMarkNames.firstCommit);
       set('fontLoaded', font?.responseEnd);
-      set('splash', added === undefined || removed === undefined ? undefined : removed - added);
+      const shown = mark(benchMarkNames.splashShown);
+      const gone = mark(benchMarkNames.splashGone);
+      set('splash', shown === undefined || gone === undefined ? undefined : gone - shown);
+      set('splashCommits', added === undefined || removed === undefined ? undefined : removed - added);
+      set('splashFirstFrame', added === undefined || shown === undefined ? undefined : shown - added);
       set(
         'releaseAfterCommit',
         release === undefined || commit === undefined ? undefined : release.startTime - commit,
@@ -350,19 +367,19 @@ async function measure(
     let documents: SiteDocument[];
     if (shell === 'app') {
       documents = await until(async () => {
-        const list = await siteDocuments(preview);
+        const list = await battleDocuments(preview);
         return list.length >= 2 && list[1]?.backShownAt != null ? list : undefined;
       }, 'the back button on the reloaded battle page');
     } else {
       await until(
-        async () => ((await siteDocuments(preview))[0]?.loadEnd != null ? true : undefined),
+        async () => ((await battleDocuments(preview))[0]?.loadEnd != null ? true : undefined),
         'the battle page',
       );
       await site(preview)
         .evaluate(() => location.reload())
         .catch(() => undefined);
       documents = await until(async () => {
-        const list = await siteDocuments(preview);
+        const list = await battleDocuments(preview);
         return list[1]?.loadEnd != null ? list : undefined;
       }, 'the reloaded battle page');
     }
