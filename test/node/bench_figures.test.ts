@@ -78,7 +78,7 @@ describe('figuresOf', () => {
       reference: 'none',
       goal: { kind: 'within', target: 900, tolerance: 16.7 },
     },
-    { key: 'peerOnly', label: 'peer only', subject: 'peer', reference: 'bare' },
+    { key: 'peerOnly', label: 'peer only', subject: 'peer', reference: 'bare', referenceKey: 'load' },
   ];
   const runs = {
     // The app's second run missed "load": medians come from the runs that have it.
@@ -92,7 +92,7 @@ describe('figuresOf', () => {
       { start: 90, peerOnly: 50 },
       { start: 95, peerOnly: 40 },
     ],
-    bare: [20, 25, 30, 35, 40, 45],
+    bare: [20, 25, 30, 35, 40, 45].map((load) => ({ load })),
   };
 
   it('takes the median of each side and the ratio of the medians, not the median of ratios', () => {

@@ -15,6 +15,8 @@ export type FigureSpec = {
   label: string;
   /** Where the reference values come from: the peer's runs, the bare loads, or none. */
   reference: 'peer' | 'bare' | 'none';
+  /** The reference's key, when it differs from `key`. */
+  referenceKey?: string;
   /** Whose runs give the figure's own values (default the app's). */
   subject?: 'app' | 'peer';
   /** What the app's and the reference's values stand for, when they differ from the label. */
@@ -71,7 +73,7 @@ function valuesOf(samples: readonly Sample[], key: string): number[] {
  */
 export function figuresOf(
   specs: readonly FigureSpec[],
-  runs: { app: readonly Sample[]; peer: readonly Sample[]; bare: readonly number[] },
+  runs: { app: readonly Sample[]; peer: readonly Sample[]; bare: readonly Sample[] },
 ): Figure[] {
   return specs.map((spec) => {
     const subject = spec.subject ?? 'app';
@@ -80,7 +82,7 @@ export function figuresOf(
     const app = spread(appValues);
     let ref: Spread | null = null;
     if (spec.reference !== 'none') {
-      const refValues = spec.reference === 'bare' ? [...runs.bare] : valuesOf(runs.peer, spec.key);
+      const refValues = valuesOf(runs[spec.reference], spec.referenceKey ?? spec.key);
       if (refValues.length === 0) throw new Error(`no run measured "${spec.label}" for the reference`);
       ref = spread(refValues);
     }
@@ -114,11 +116,14 @@ export function formatTable(figures: readonly Figure[]): string {
       .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
       .join('  ')
       .trimEnd();
+  const referenceName = { peer: 'the peer', bare: 'the bare load', none: '' } as const;
   const notes = figures
     .filter((f) => f.appMeaning !== undefined || f.referenceMeaning !== undefined)
-    .map(
-      (f) =>
-        `  ${f.label}: app = ${f.appMeaning ?? f.label}; reference = ${f.referenceMeaning ?? 'the peer'}`,
-    );
+    .map((f) => {
+      const app = `app = ${f.appMeaning ?? 'as labelled'}`;
+      const reference =
+        f.reference === 'none' ? '' : `; reference = ${f.referenceMeaning ?? referenceName[f.reference]}`;
+      return `  ${f.label}: ${app}${reference}`;
+    });
   return [line(header), ...rows.map(line), ...(notes.length > 0 ? ['', ...notes] : [])].join('\n');
 }

@@ -11,6 +11,10 @@ import { runSideBySide } from './side_by_side';
 const usage = `Usage: npm run bench -- [options]
   --runs N      starts of each shell, alternating app and peer (default 7)
   --json FILE   also write the figures, with every run's values, to FILE
+  --site-process shared|own
+                shared (default): Chromium's own choice, one renderer process for the
+                shell and the same-site pages in it; own: the shell's origin in a
+                process of its own, as a phone's web view renders apart from the app
   --help        show this text`;
 
 function fail(message: string): never {
@@ -22,7 +26,12 @@ async function run(): Promise<void> {
   let values;
   try {
     ({ values } = parseArgs({
-      options: { runs: { type: 'string' }, json: { type: 'string' }, help: { type: 'boolean' } },
+      options: {
+        runs: { type: 'string' },
+        json: { type: 'string' },
+        'site-process': { type: 'string' },
+        help: { type: 'boolean' },
+      },
       strict: true,
     }));
   } catch (error) {
@@ -34,13 +43,16 @@ async function run(): Promise<void> {
   }
   const runs = values.runs === undefined ? 7 : Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1 || runs > 100) fail('--runs must be an integer 1-100');
+  const siteProcess = values['site-process'] ?? 'shared';
+  if (siteProcess !== 'shared' && siteProcess !== 'own') fail('--site-process must be shared or own');
 
-  const report = await runSideBySide({ runs, log: (line) => process.stderr.write(`${line}\n`) });
+  const report = await runSideBySide({ runs, siteProcess, log: (line) => process.stderr.write(`${line}\n`) });
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   process.stdout.write(
     [
       '',
       `Nivra vs a bare web-view shell: ${runs} run(s) each, alternating, headless Chromium ${report.chromium}, ${cpus().length} × ${cpu}`,
+      `Site pages in ${siteProcess === 'own' ? 'a renderer process apart from the shell' : "the shell's renderer process (Chromium's choice)"}.`,
       "Times from the app page's start (its navigation start), by its own timeline.",
       '',
       formatTable(report.figures),

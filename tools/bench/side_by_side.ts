@@ -3,7 +3,7 @@
 // in the app's window, and a recorder in every site page for its load end and the back button.
 // Each run opens the app and the peer alternately, each in a fresh preview (its own Chromium,
 // context and stand-in service), so no cache or storage carries over.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -11,6 +11,7 @@ import type { Frame, Page } from 'playwright-core';
 
 import { benchMarkNames } from '../../src/ui/bench_marks.web';
 import { previewHostGlobal, siteWebViewGlobal } from '../../src/web/preview_host';
+import { findChromium } from '../chromium';
 import { phone, type Preview, startPreview } from '../preview/preview';
 import { ensureWebExport } from '../preview/web_export';
 import { appHost, battleHost, mainHost } from '../study_service/study_service';
@@ -30,7 +31,8 @@ export const figureSpecs: readonly FigureSpec[] = [
     key: 'siteLoad',
     label: 'site load after its request',
     reference: 'bare',
-    referenceMeaning: 'a bare load of the same page in a fresh context (its load end)',
+    appMeaning: "the site frame's load end, from its navigation start",
+    referenceMeaning: 'a bare load of the same page in a fresh context, measured alike',
     goal: ratioGoal(1.05),
   },
   {
@@ -65,8 +67,23 @@ export const partSpecs: readonly FigureSpec[] = [
   { key: 'scriptLoaded', label: 'start → bundle script received', reference: 'peer' },
   { key: 'fontLoaded', label: 'start → splash font received', reference: 'none' },
   {
-    key: 'siteLoadInPeer',
+    key: 'siteLoad',
     label: 'site load after its request, in the peer',
+    subject: 'peer',
+    reference: 'bare',
+    appMeaning: 'the same figure in the peer',
+    referenceMeaning: 'the bare load',
+  },
+  { key: 'siteResponse', label: 'site: navigation start → response end', reference: 'bare' },
+  {
+    key: 'siteDocument',
+    label: 'site: response end → load end',
+    reference: 'bare',
+    appMeaning: "parsing and running the page on its renderer's main thread",
+  },
+  {
+    key: 'siteDocument',
+    label: 'site: response end → load end, in the peer',
     subject: 'peer',
     reference: 'bare',
     appMeaning: 'the same figure in the peer',
@@ -85,7 +102,13 @@ export const partSpecs: readonly FigureSpec[] = [
     reference: 'peer',
     referenceMeaning: "the peer's plain reload of the battle page",
   },
-  { key: 'reloadToButton', label: 'hand-off: reload end → back button in the page', reference: 'none' },
+  {
+    key: 'reloadFinishDelivered',
+    label: 'hand-off: reload end → event reaches the app',
+    reference: 'none',
+  },
+  { key: 'backButtonDecided', label: 'hand-off: event → app asks for the back button', reference: 'none' },
+  { key: 'backButtonRun', label: 'hand-off: app asks → back button in the page', reference: 'none' },
 ];
 
 function ratioGoal(limit: number): FigureSpec['goal'] {
@@ -97,12 +120,22 @@ export type BenchReport = {
   chromium: string;
   figures: Figure[];
   parts: Figure[];
-  samples: { app: Sample[]; peer: Sample[]; bare: number[] };
+  /** Whether the site's pages shared the shell's renderer process. */
+  siteProcess: SiteProcess;
+  samples: { app: Sample[]; peer: Sample[]; bare: Sample[] };
 };
+
+/**
+ * "shared": Chromium's own choice, which puts the same-site shell and site pages in one renderer
+ * process, so the site's parsing waits for the shell's main thread. "own": the shell's origin in a
+ * process of its own, as a phone's web view renders apart from the app's JavaScript thread.
+ */
+export type SiteProcess = 'shared' | 'own';
 
 export type BenchOptions = {
   /** Runs of each shell (default 7). */
   runs?: number;
+  siteProcess?: SiteProcess;
   log?: (line: string) => void;
 };
 
@@ -227,30 +260,37 @@ function readStartup(page: Page): Promise<Startup> {
   });
 }
 
-type Loaded = { timeOrigin: number; loadEnd: number; firstPaint: number | undefined };
+type Loaded = { timeOrigin: number; responseEnd: number; loadEnd: number; firstPaint: number };
 
-/** `performance.timeOrigin`, load end and first paint of the frame's current document, once loaded. */
+/** The current document's time origin, response end, load end and first paint, once it has them. */
 function loadEndOf(frame: Frame): Promise<Loaded> {
   return until(
     () =>
-      frame
-        .evaluate(() => {
-          const entry = performance.getEntriesByType('navigation')[0] as
-            PerformanceNavigationTiming | undefined;
-          return entry && entry.loadEventEnd > 0
-            ? {
-                timeOrigin: performance.timeOrigin,
-                loadEnd: entry.loadEventEnd,
-                firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime,
-              }
-            : undefined;
-        })
-        .then((loaded) => {
-          // Paint entries arrive once the frame is presented, which can come after the load event.
-          return loaded?.firstPaint === undefined ? undefined : loaded;
-        }),
+      frame.evaluate(() => {
+        const entry = performance.getEntriesByType('navigation')[0] as
+          PerformanceNavigationTiming | undefined;
+        // Paint entries arrive once the frame is presented, which can come after the load event.
+        const paint = performance.getEntriesByName('first-paint')[0];
+        return entry && entry.loadEventEnd > 0 && paint
+          ? {
+              timeOrigin: performance.timeOrigin,
+              responseEnd: entry.responseEnd,
+              loadEnd: entry.loadEventEnd,
+              firstPaint: paint.startTime,
+            }
+          : undefined;
+      }),
     'the load end of a page',
   );
+}
+
+/** A document's load from its own navigation start: in all, until its response has ended, and after. */
+function documentPhases(loaded: Loaded): Record<string, number> {
+  return {
+    siteLoad: loaded.loadEnd,
+    siteResponse: loaded.responseEnd,
+    siteDocument: loaded.loadEnd - loaded.responseEnd,
+  };
 }
 
 /** The battle pages recorded in the site frame's tab, oldest first (none while it shows another site). */
@@ -263,7 +303,7 @@ async function battleDocuments(preview: Preview): Promise<SiteDocument[]> {
 }
 
 /** A bare load of the main page in a fresh context of the same browser, at the same phone size. */
-async function bareLoad(preview: Preview): Promise<number> {
+async function bareLoad(preview: Preview): Promise<Sample> {
   const context = await preview.browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: phone.width, height: phone.height },
@@ -275,10 +315,48 @@ async function bareLoad(preview: Preview): Promise<number> {
   try {
     const page = await context.newPage();
     await page.goto(mainAddress, { waitUntil: 'load' });
-    return (await loadEndOf(page.mainFrame())).loadEnd;
+    return documentPhases(await loadEndOf(page.mainFrame()));
   } finally {
     await context.close();
   }
+}
+
+/**
+ * The hand-off's parts in one clock (epoch milliseconds): when the view heard of each battle page's
+ * end and when it then asked for a script, from the shell window's log.
+ */
+function handOffParts(
+  log: HostLog,
+  appOrigin: number,
+  first: SiteDocument & { loadEnd: number },
+  second: SiteDocument & { loadEnd: number; backShownAt: number },
+): Record<string, number> {
+  const parts: Record<string, number> = {};
+  const heard = (after: number) => {
+    const finish = log.finishes.find((f) => f.address === battleAddress && appOrigin + f.at >= after);
+    if (finish === undefined) return undefined;
+    const asked = log.evaluations.find((at) => at >= finish.at);
+    return { heardAt: appOrigin + finish.at, askedAt: asked === undefined ? undefined : appOrigin + asked };
+  };
+  const firstEnd = first.timeOrigin + first.loadEnd;
+  const secondEnd = second.timeOrigin + second.loadEnd;
+  const one = heard(firstEnd);
+  if (one !== undefined) {
+    parts.battleFinishDelivered = one.heardAt - firstEnd;
+    if (one.askedAt !== undefined) {
+      parts.handOffDecided = one.askedAt - one.heardAt;
+      parts.handOffToReload = second.timeOrigin - one.askedAt;
+    }
+  }
+  const two = heard(secondEnd);
+  if (two !== undefined) {
+    parts.reloadFinishDelivered = two.heardAt - secondEnd;
+    if (two.askedAt !== undefined) {
+      parts.backButtonDecided = two.askedAt - two.heardAt;
+      parts.backButtonRun = second.timeOrigin + second.backShownAt - two.askedAt;
+    }
+  }
+  return parts;
 }
 
 type Shell = 'app' | 'peer';
@@ -287,7 +365,7 @@ type Shell = 'app' | 'peer';
 async function measure(
   shell: Shell,
   directory: string,
-): Promise<{ sample: Record<string, number>; bare: number; chromium: string }> {
+): Promise<{ sample: Record<string, number>; bare: Sample; chromium: string }> {
   const preview = await startPreview({
     headless: true,
     open: false,
@@ -312,44 +390,40 @@ async function measure(
     const startup = await readStartup(preview.page);
     const mainPage = await loadEndOf(site(preview));
     const sample: Record<string, number> = {};
-    const mark = (name: string) => startup.marks[name];
-    const siteEntry = startup.resources.find((r) => r.initiatorType === 'iframe' && r.name === mainAddress);
-    const script = startup.resources.find((r) => r.initiatorType === 'script' && r.name.includes('/_expo/'));
-    const font = startup.resources.find((r) => r.name.endsWith('.ttf'));
-    const release = startup.resources.find((r) => r.name.endsWith('/api/app/version'));
     const set = (key: string, value: number | undefined) => {
       if (value !== undefined && Number.isFinite(value)) sample[key] = value;
     };
-    const siteLoaded = mainPage.timeOrigin + mainPage.loadEnd - startup.timeOrigin;
+    const mark = (name: string) => startup.marks[name];
+    const between = (from: number | undefined, to: number | undefined) =>
+      from === undefined || to === undefined ? undefined : to - from;
+    const resource = (test: (r: Startup['resources'][number]) => boolean) => startup.resources.find(test);
+    const siteEntry = resource((r) => r.initiatorType === 'iframe' && r.name === mainAddress);
     // What the user first sees: the shell's own paint or, if it paints nothing of its own (the bare
-    // peer's window is empty), the site's first paint inside it.
-    const sitePaint =
-      mainPage.firstPaint === undefined
-        ? undefined
-        : mainPage.timeOrigin + mainPage.firstPaint - startup.timeOrigin;
-    const paints = [startup.paints['first-paint'], sitePaint].filter((t): t is number => t !== undefined);
-    set('firstPaint', paints.length > 0 ? Math.min(...paints) : undefined);
-    set('ownFirstPaint', startup.paints['first-paint']);
+    // peer's window holds only the frame), the site's first paint inside it.
+    const sitePaint = mainPage.timeOrigin + mainPage.firstPaint - startup.timeOrigin;
+    const ownPaint = startup.paints['first-paint'];
+    set('firstPaint', ownPaint === undefined ? sitePaint : Math.min(ownPaint, sitePaint));
+    set('ownFirstPaint', ownPaint);
     set('siteFirstPaint', sitePaint);
     set('firstCommit', mark(benchMarkNames.firstCommit));
-    set('scriptLoaded', script?.responseEnd);
+    set(
+      'scriptLoaded',
+      resource((r) => r.initiatorType === 'script' && r.name.includes('/_expo/'))?.responseEnd,
+    );
     set('siteRequest', siteEntry?.startTime);
-    set('siteLoaded', siteLoaded);
-    set('siteLoad', siteEntry === undefined ? undefined : siteLoaded - siteEntry.startTime);
-    if (shell === 'peer') set('siteLoadInPeer', sample.siteLoad);
+    set('siteLoaded', mainPage.timeOrigin + mainPage.loadEnd - startup.timeOrigin);
+    for (const [key, value] of Object.entries(documentPhases(mainPage))) set(key, value);
     if (shell === 'app') {
-      const added = mark(benchMarkNames.splashAdded);
-      const removed = mark(benchMarkNames.splashRemoved);
-      const commit = mark(benchMarkNames.firstCommit);
-      set('fontLoaded', font?.responseEnd);
-      const shown = mark(benchMarkNames.splashShown);
-      const gone = mark(benchMarkNames.splashGone);
-      set('splash', shown === undefined || gone === undefined ? undefined : gone - shown);
-      set('splashCommits', added === undefined || removed === undefined ? undefined : removed - added);
-      set('splashFirstFrame', added === undefined || shown === undefined ? undefined : shown - added);
+      set('fontLoaded', resource((r) => r.name.endsWith('.ttf'))?.responseEnd);
+      set('splash', between(mark(benchMarkNames.splashShown), mark(benchMarkNames.splashGone)));
+      set('splashCommits', between(mark(benchMarkNames.splashAdded), mark(benchMarkNames.splashRemoved)));
+      set('splashFirstFrame', between(mark(benchMarkNames.splashAdded), mark(benchMarkNames.splashShown)));
       set(
         'releaseAfterCommit',
-        release === undefined || commit === undefined ? undefined : release.startTime - commit,
+        between(
+          mark(benchMarkNames.firstCommit),
+          resource((r) => r.name.endsWith('/api/app/version'))?.startTime,
+        ),
       );
     }
 
@@ -364,12 +438,22 @@ async function measure(
     await site(preview).click('#submit');
     await finishedAt(preview, mainAddress, finishes);
     await site(preview).click('#battleLink');
-    let documents: SiteDocument[];
     if (shell === 'app') {
-      documents = await until(async () => {
+      // The hand-off reloads the page by itself; the back button shows on the reloaded one.
+      const [first, second] = await until(async () => {
         const list = await battleDocuments(preview);
         return list.length >= 2 && list[1]?.backShownAt != null ? list : undefined;
       }, 'the back button on the reloaded battle page');
+      if (first?.loadEnd == null || second?.loadEnd == null || second.backShownAt === null)
+        throw new Error('a battle page has no load end');
+      const done = { ...second, loadEnd: second.loadEnd, backShownAt: second.backShownAt };
+      set('handOff', second.timeOrigin + second.backShownAt - (first.timeOrigin + first.loadEnd));
+      set('reload', second.loadEnd);
+      const log = await preview.page.evaluate(
+        () => (window as unknown as { __benchHostLog: HostLog }).__benchHostLog,
+      );
+      const parts = handOffParts(log, startup.timeOrigin, { ...first, loadEnd: first.loadEnd }, done);
+      for (const [key, value] of Object.entries(parts)) set(key, value);
     } else {
       await until(
         async () => ((await battleDocuments(preview))[0]?.loadEnd != null ? true : undefined),
@@ -378,34 +462,12 @@ async function measure(
       await site(preview)
         .evaluate(() => location.reload())
         .catch(() => undefined);
-      documents = await until(async () => {
-        const list = await battleDocuments(preview);
-        return list[1]?.loadEnd != null ? list : undefined;
+      const reloaded = await until(async () => {
+        const loadEnd = (await battleDocuments(preview))[1]?.loadEnd;
+        return loadEnd ?? undefined;
       }, 'the reloaded battle page');
-    }
-    const [first, second] = documents;
-    if (first?.loadEnd == null || second?.loadEnd == null) throw new Error('a battle page has no load end');
-    const firstEnd = first.timeOrigin + first.loadEnd;
-    set('reload', second.loadEnd);
-    if (shell === 'peer') set('handOff', second.loadEnd);
-    else if (second.backShownAt !== null) {
-      set('handOff', second.timeOrigin + second.backShownAt - firstEnd);
-      set('reloadToButton', second.backShownAt - second.loadEnd);
-      const log = await preview.page.evaluate(
-        () => (window as unknown as { __benchHostLog: HostLog }).__benchHostLog,
-      );
-      const delivered = log.finishes.find(
-        (f) => f.address === battleAddress && startup.timeOrigin + f.at >= firstEnd,
-      );
-      if (delivered !== undefined) {
-        const deliveredAt = startup.timeOrigin + delivered.at;
-        set('battleFinishDelivered', deliveredAt - firstEnd);
-        const asked = log.evaluations.find((at) => at >= delivered.at);
-        if (asked !== undefined) {
-          set('handOffDecided', asked - delivered.at);
-          set('handOffToReload', second.timeOrigin - (startup.timeOrigin + asked));
-        }
-      }
+      set('handOff', reloaded);
+      set('reload', reloaded);
     }
     return { sample, bare, chromium: preview.browser.version() };
   } finally {
@@ -413,12 +475,29 @@ async function measure(
   }
 }
 
+/** Points CHROMIUM_PATH, for the runs, at a launcher that gives the shell's origin a process of its own. */
+function isolateShellProcess(work: string): () => void {
+  const launcher = path.join(work, 'chromium');
+  const quoted = `'${findChromium().replace(/'/g, `'\\''`)}'`;
+  writeFileSync(launcher, `#!/bin/sh\nexec ${quoted} --isolate-origins=https://${appHost} "$@"\n`, {
+    mode: 0o755,
+  });
+  const previous = process.env.CHROMIUM_PATH;
+  process.env.CHROMIUM_PATH = launcher;
+  return () => {
+    if (previous === undefined) delete process.env.CHROMIUM_PATH;
+    else process.env.CHROMIUM_PATH = previous;
+  };
+}
+
 /** Runs both shells `runs` times, alternating which goes first, and gives the figures. */
 export async function runSideBySide(options: BenchOptions = {}): Promise<BenchReport> {
   const runs = options.runs ?? 7;
+  const siteProcess = options.siteProcess ?? 'shared';
   const log = options.log ?? (() => undefined);
   const appDirectory = await ensureWebExport('if-stale', undefined, log);
   const work = mkdtempSync(path.join(tmpdir(), 'nivra-peer-'));
+  const restore = siteProcess === 'own' ? isolateShellProcess(work) : () => undefined;
   try {
     log('Exporting the peer shell for the web …');
     writePeerProject(path.join(work, 'project'));
@@ -438,11 +517,13 @@ export async function runSideBySide(options: BenchOptions = {}): Promise<BenchRe
     return {
       runs,
       chromium,
+      siteProcess,
       figures: figuresOf(figureSpecs, samples),
       parts: figuresOf(partSpecs, samples),
       samples,
     };
   } finally {
+    restore();
     rmSync(work, { recursive: true, force: true });
   }
 }
