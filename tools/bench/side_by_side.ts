@@ -109,6 +109,11 @@ export const partSpecs: readonly FigureSpec[] = [
   },
   { key: 'backButtonDecided', label: 'hand-off: event → app asks for the back button', reference: 'none' },
   { key: 'backButtonRun', label: 'hand-off: app asks → back button in the page', reference: 'none' },
+  {
+    key: 'emptyEvaluation',
+    label: "preview: an empty script from the app into the site's page and back",
+    reference: 'none',
+  },
 ];
 
 function ratioGoal(limit: number): FigureSpec['goal'] {
@@ -451,6 +456,19 @@ async function measure(
       set('reload', second.loadEnd);
       const log = await preview.page.evaluate(
         () => (window as unknown as { __benchHostLog: HostLog }).__benchHostLog,
+      );
+      // The preview's evaluation path alone: an empty script from the app's window into the site's page
+      // and back, as the hand-off's and the back button's scripts travel.
+      set(
+        'emptyEvaluation',
+        await preview.page.evaluate(async (global) => {
+          const host = (window as unknown as Record<string, { evaluate(script: string): Promise<void> }>)[
+            global
+          ];
+          const start = performance.now();
+          await host!.evaluate('void 0');
+          return performance.now() - start;
+        }, previewHostGlobal),
       );
       const parts = handOffParts(log, startup.timeOrigin, { ...first, loadEnd: first.loadEnd }, done);
       for (const [key, value] of Object.entries(parts)) set(key, value);
