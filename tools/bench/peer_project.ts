@@ -39,9 +39,18 @@ export function writePeerProject(dir: string): void {
   );
 }
 
-/** The peer's web export in `outDir`, for the same site address as the app's preview export. */
-export async function exportPeerWeb(projectDir: string, outDir: string): Promise<string> {
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+/**
+ * A Metro web export of the project in `projectDir` into `outDir`, for the same site address as the
+ * app's preview export; with source maps beside the bundle when asked.
+ */
+export async function exportWeb(
+  projectDir: string,
+  outDir: string,
+  { sourceMaps = false }: { sourceMaps?: boolean } = {},
+): Promise<string> {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  if (sourceMaps) args.push('--source-maps');
+  await run('npx', args, {
     cwd: projectDir,
     env: {
       ...process.env,

@@ -1,20 +1,22 @@
 // `npm run bench -- [--runs N] [--json FILE]`: the app and a bare web-view shell side by side in the
 // preview, N runs each (default 7), timed from each page's own timeline. Figures only; nothing passes
 // or fails.
-import { writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { projectRoot } from './android_bundle';
 import { formatTable } from './figures';
+import { exportWeb, writePeerProject } from './peer_project';
 import { runSideBySide } from './side_by_side';
+import { formatProfiles, profileStartup } from './startup_profile';
 
 const usage = `Usage: npm run bench -- [options]
   --runs N      starts of each shell, alternating app and peer (default 7)
   --json FILE   also write the figures, with every run's values, to FILE
-  --site-process shared|own
-                shared (default): Chromium's own choice, one renderer process for the
-                shell and the same-site pages in it; own: the shell's origin in a
-                process of its own, as a phone's web view renders apart from the app
+  --profile     then profile the start of each shell up to its first commit (5 runs each)
+                and print the CPU time by package
   --help        show this text`;
 
 function fail(message: string): never {
@@ -29,7 +31,7 @@ async function run(): Promise<void> {
       options: {
         runs: { type: 'string' },
         json: { type: 'string' },
-        'site-process': { type: 'string' },
+        profile: { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -43,16 +45,13 @@ async function run(): Promise<void> {
   }
   const runs = values.runs === undefined ? 7 : Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1 || runs > 100) fail('--runs must be an integer 1-100');
-  const siteProcess = values['site-process'] ?? 'shared';
-  if (siteProcess !== 'shared' && siteProcess !== 'own') fail('--site-process must be shared or own');
 
-  const report = await runSideBySide({ runs, siteProcess, log: (line) => process.stderr.write(`${line}\n`) });
+  const report = await runSideBySide({ runs, log: (line) => process.stderr.write(`${line}\n`) });
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   process.stdout.write(
     [
       '',
       `Nivra vs a bare web-view shell: ${runs} run(s) each, alternating, headless Chromium ${report.chromium}, ${cpus().length} × ${cpu}`,
-      `Site pages in ${siteProcess === 'own' ? 'a renderer process apart from the shell' : "the shell's renderer process (Chromium's choice)"}.`,
       "Times from the app page's start (its navigation start), by its own timeline.",
       '',
       formatTable(report.figures),
@@ -62,12 +61,33 @@ async function run(): Promise<void> {
       '',
     ].join('\n'),
   );
+  if (values.profile) await printProfiles((line) => process.stderr.write(`${line}\n`));
   if (values.json !== undefined) {
     writeFileSync(
       values.json,
       `${JSON.stringify({ date: new Date().toISOString(), cpu, cpus: cpus().length, ...report }, null, 2)}\n`,
     );
     process.stderr.write(`Figures written to ${values.json}\n`);
+  }
+}
+
+/** CPU time by package from navigation to the first commit, app beside peer, from source-mapped exports. */
+async function printProfiles(log: (line: string) => void): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'nivra-profile-'));
+  try {
+    log('Exporting both shells with source maps for the profile …');
+    const appDirectory = await exportWeb(projectRoot, path.join(work, 'out', 'app'), { sourceMaps: true });
+    writePeerProject(path.join(work, 'project'));
+    const peerDirectory = await exportWeb(path.join(work, 'project'), path.join(work, 'out', 'peer'), {
+      sourceMaps: true,
+    });
+    const app = await profileStartup(appDirectory, 5);
+    const peer = await profileStartup(peerDirectory, 5);
+    process.stdout.write(
+      `Start-up CPU profile, navigation → first commit, 5 runs each\n${formatProfiles(app, peer, 16)}\n`,
+    );
+  } finally {
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

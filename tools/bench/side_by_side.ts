@@ -3,7 +3,7 @@
 // in the app's window, and a recorder in every site page for its load end and the back button.
 // Each run opens the app and the peer alternately, each in a fresh preview (its own Chromium,
 // context and stand-in service), so no cache or storage carries over.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -11,12 +11,11 @@ import type { Frame, Page } from 'playwright-core';
 
 import { benchMarkNames } from '../../src/ui/bench_marks.web';
 import { previewHostGlobal, siteWebViewGlobal } from '../../src/web/preview_host';
-import { findChromium } from '../chromium';
 import { phone, type Preview, startPreview } from '../preview/preview';
 import { ensureWebExport } from '../preview/web_export';
 import { appHost, battleHost, mainHost } from '../study_service/study_service';
 import { type Figure, type FigureSpec, figuresOf, type Sample } from './figures';
-import { exportPeerWeb, writePeerProject } from './peer_project';
+import { exportWeb, writePeerProject } from './peer_project';
 
 const mainAddress = `https://${mainHost}/`;
 const battleAddress = `https://${battleHost}/`;
@@ -125,22 +124,12 @@ export type BenchReport = {
   chromium: string;
   figures: Figure[];
   parts: Figure[];
-  /** Whether the site's pages shared the shell's renderer process. */
-  siteProcess: SiteProcess;
   samples: { app: Sample[]; peer: Sample[]; bare: Sample[] };
 };
-
-/**
- * "shared": Chromium's own choice, which puts the same-site shell and site pages in one renderer
- * process, so the site's parsing waits for the shell's main thread. "own": the shell's origin in a
- * process of its own, as a phone's web view renders apart from the app's JavaScript thread.
- */
-export type SiteProcess = 'shared' | 'own';
 
 export type BenchOptions = {
   /** Runs of each shell (default 7). */
   runs?: number;
-  siteProcess?: SiteProcess;
   log?: (line: string) => void;
 };
 
@@ -493,33 +482,16 @@ async function measure(
   }
 }
 
-/** Points CHROMIUM_PATH, for the runs, at a launcher that gives the shell's origin a process of its own. */
-function isolateShellProcess(work: string): () => void {
-  const launcher = path.join(work, 'chromium');
-  const quoted = `'${findChromium().replace(/'/g, `'\\''`)}'`;
-  writeFileSync(launcher, `#!/bin/sh\nexec ${quoted} --isolate-origins=https://${appHost} "$@"\n`, {
-    mode: 0o755,
-  });
-  const previous = process.env.CHROMIUM_PATH;
-  process.env.CHROMIUM_PATH = launcher;
-  return () => {
-    if (previous === undefined) delete process.env.CHROMIUM_PATH;
-    else process.env.CHROMIUM_PATH = previous;
-  };
-}
-
 /** Runs both shells `runs` times, alternating which goes first, and gives the figures. */
 export async function runSideBySide(options: BenchOptions = {}): Promise<BenchReport> {
   const runs = options.runs ?? 7;
-  const siteProcess = options.siteProcess ?? 'shared';
   const log = options.log ?? (() => undefined);
   const appDirectory = await ensureWebExport('if-stale', undefined, log);
   const work = mkdtempSync(path.join(tmpdir(), 'nivra-peer-'));
-  const restore = siteProcess === 'own' ? isolateShellProcess(work) : () => undefined;
   try {
     log('Exporting the peer shell for the web …');
     writePeerProject(path.join(work, 'project'));
-    const peerDirectory = await exportPeerWeb(path.join(work, 'project'), path.join(work, 'web'));
+    const peerDirectory = await exportWeb(path.join(work, 'project'), path.join(work, 'web'));
     const samples: BenchReport['samples'] = { app: [], peer: [], bare: [] };
     let chromium = '';
     for (let run = 0; run < runs; run += 1) {
@@ -535,13 +507,11 @@ export async function runSideBySide(options: BenchOptions = {}): Promise<BenchRe
     return {
       runs,
       chromium,
-      siteProcess,
       figures: figuresOf(figureSpecs, samples),
       parts: figuresOf(partSpecs, samples),
       samples,
     };
   } finally {
-    restore();
     rmSync(work, { recursive: true, force: true });
   }
 }
