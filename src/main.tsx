@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Appearance, Dimensions, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -17,6 +17,7 @@ import {
 } from './core/shared_objects';
 import { ThemeController, type Brightness } from './core/theme_controller';
 import { AppThemeContext, themeFor, useAppTheme } from './ui/app_theme';
+import { markFirstCommit } from './ui/bench_marks';
 import { ConfigErrorScreen } from './ui/config_error_screen';
 import { DialogHost } from './ui/dialogs/dialog_host';
 import { whenFontsReady } from './ui/fonts';
@@ -99,6 +100,8 @@ export function KosmApp() {
 }
 
 export function App() {
+  // The outermost layout effect: runs as the whole first commit is in place.
+  useLayoutEffect(markFirstCommit, []);
   return (
     <SharedObjects entries={sharedEntries()}>
       <KosmApp />

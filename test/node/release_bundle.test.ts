@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { benchMarkNames } from '../../src/ui/bench_marks.web';
 import { exportAndroidBundle, projectRoot, sourceSpans } from '../../tools/bench/android_bundle';
 
 let work: string;
@@ -71,6 +72,12 @@ describe('the release bundle', () => {
       .join('');
     expect(runtime).toMatch(/installGlobal\)\(\s*['"]fetch['"]\s*,/);
     expect([...spans.keys()]).toContain('/node_modules/expo/src/winter/fetch/fetch.ts');
+  });
+
+  it("sets none of the web build's benchmark marks", () => {
+    for (const name of Object.values(benchMarkNames)) expect(code).not.toContain(name);
+    for (const { source, text } of appCode())
+      expect({ source, marks: text.includes('performance.mark') }).toEqual({ source, marks: false });
   });
 
   it.each([

@@ -1,7 +1,9 @@
 /**
- * Bundle-size budget: builds the Android release bundle of the app and of a
- * minimal app (an empty root, same installed packages), prints both sizes and
- * their ratio, then what the app adds over the minimal app, package by package.
+ * Bundle-size budget: builds the Android release bundle of the app, of the
+ * bare peer shell (one full-screen web view, tools/bench/peer) and of a minimal
+ * app (an empty root), all from the same installed packages; prints the sizes
+ * and the ratios app / peer and app / minimal, then what the app adds over the
+ * peer and over the minimal app, package by package.
  *
  *   npx tsx tools/bench/bundle_size.ts [--top N]
  */
@@ -17,6 +19,7 @@ import {
   writeMinimalProject,
   type AndroidBundle,
 } from './android_bundle';
+import { writePeerProject } from './peer_project';
 
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
@@ -34,36 +37,44 @@ async function main(): Promise<void> {
   try {
     const minimalDir = path.join(work, 'minimal');
     writeMinimalProject(minimalDir);
+    const peerDir = path.join(work, 'peer');
+    writePeerProject(peerDir);
 
     // One at a time: two bundlers at once would skew nothing but double the memory.
-    const sizes: { kind: string; app: AndroidBundle; minimal: AndroidBundle }[] = [];
+    type Sizes = { kind: string; app: AndroidBundle; peer: AndroidBundle; minimal: AndroidBundle };
+    const sizes: Sizes[] = [];
     for (const bytecode of [true, false]) {
       const kind = bytecode ? 'Hermes bytecode' : 'minified JS';
       const tag = bytecode ? 'hbc' : 'js';
       const app = await exportAndroidBundle(projectRoot, path.join(work, `app-${tag}`), { bytecode });
+      const peer = await exportAndroidBundle(peerDir, path.join(work, `peer-${tag}`), { bytecode });
       const minimal = await exportAndroidBundle(minimalDir, path.join(work, `minimal-${tag}`), { bytecode });
-      sizes.push({ kind, app, minimal });
+      sizes.push({ kind, app, peer, minimal });
     }
 
+    const size = (bundle: AndroidBundle) => `${String(bundle.bytes).padStart(9)} B (${kib(bundle.bytes)})`;
     console.log('Android release bundle (source maps apart, as the release build ships it)');
-    for (const { kind, app, minimal } of sizes) {
+    for (const { kind, app, peer, minimal } of sizes) {
       console.log(
-        `${kind.padEnd(16)} app ${String(app.bytes).padStart(9)} B (${kib(app.bytes)})` +
-          `   minimal ${String(minimal.bytes).padStart(9)} B (${kib(minimal.bytes)})` +
-          `   ratio ${(app.bytes / minimal.bytes).toFixed(3)}`,
+        `${kind.padEnd(16)} app ${size(app)}   peer ${size(peer)}   minimal ${size(minimal)}` +
+          `   app/peer ${(app.bytes / peer.bytes).toFixed(3)}   app/minimal ${(app.bytes / minimal.bytes).toFixed(3)}`,
       );
     }
 
     const js = sizes.find((s) => s.kind === 'minified JS');
     if (!js) return;
     const appPackages = packages(js.app);
-    const minimalPackages = packages(js.minimal);
-    const added = [...appPackages]
-      .map(([name, bytes]): [string, number] => [name, bytes - (minimalPackages.get(name) ?? 0)])
-      .filter(([, delta]) => delta !== 0)
-      .sort((a, b) => b[1] - a[1]);
-    console.log(`\nWhat the app adds over the minimal app (minified JS bytes, top ${top}):`);
-    for (const [name, delta] of added.slice(0, top)) console.log(`${String(delta).padStart(9)}  ${name}`);
+    for (const [name, other] of [
+      ['the peer shell', packages(js.peer)],
+      ['the minimal app', packages(js.minimal)],
+    ] as const) {
+      const added = [...appPackages]
+        .map(([pkg, bytes]): [string, number] => [pkg, bytes - (other.get(pkg) ?? 0)])
+        .filter(([, delta]) => delta !== 0)
+        .sort((a, b) => b[1] - a[1]);
+      console.log(`\nWhat the app adds over ${name} (minified JS bytes, top ${top}):`);
+      for (const [pkg, delta] of added.slice(0, top)) console.log(`${String(delta).padStart(9)}  ${pkg}`);
+    }
     console.log(`\nLargest packages in the app bundle (minified JS bytes, top ${top}):`);
     for (const [name, bytes] of [...appPackages].sort((a, b) => b[1] - a[1]).slice(0, top)) {
       console.log(`${String(bytes).padStart(9)}  ${name}`);

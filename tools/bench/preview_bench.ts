@@ -1,115 +1,97 @@
-// `npm run bench`: timings from one run of the app in the preview, next to the same pages loaded
-// plainly in the same browser. Figures only; nothing passes or fails.
-import type { Frame } from 'playwright-core';
+// `npm run bench -- [--runs N] [--json FILE]`: the app and a bare web-view shell side by side in the
+// preview, N runs each (default 7), timed from each page's own timeline. Figures only; nothing passes
+// or fails.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
 
-import { type Preview, startPreview } from '../preview/preview';
+import { projectRoot } from './android_bundle';
+import { formatTable } from './figures';
+import { exportWeb, writePeerProject } from './peer_project';
+import { runSideBySide } from './side_by_side';
+import { formatProfiles, profileStartup } from './startup_profile';
 
-const main = 'https://nivra.test/';
-const battle = 'https://battle.nivra.test/';
+const usage = `Usage: npm run bench -- [options]
+  --runs N      starts of each shell, alternating app and peer (default 7)
+  --json FILE   also write the figures, with every run's values, to FILE
+  --profile     then profile the start of each shell up to its first commit (5 runs each)
+                and print the CPU time by package
+  --help        show this text`;
 
-async function until<T>(check: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+function fail(message: string): never {
+  process.stderr.write(`${message}\n\n${usage}\n`);
+  process.exit(2);
+}
+
+async function run(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        runs: { type: 'string' },
+        json: { type: 'string' },
+        profile: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  const runs = values.runs === undefined ? 7 : Number(values.runs);
+  if (!Number.isInteger(runs) || runs < 1 || runs > 100) fail('--runs must be an integer 1-100');
+
+  const report = await runSideBySide({ runs, log: (line) => process.stderr.write(`${line}\n`) });
+  const cpu = cpus()[0]?.model ?? 'unknown CPU';
+  process.stdout.write(
+    [
+      '',
+      `Nivra vs a bare web-view shell: ${runs} run(s) each, alternating, headless Chromium ${report.chromium}, ${cpus().length} × ${cpu}`,
+      "Times from the app page's start (its navigation start), by its own timeline.",
+      '',
+      formatTable(report.figures),
+      '',
+      'Where the time goes',
+      formatTable(report.parts),
+      '',
+    ].join('\n'),
+  );
+  if (values.profile) await printProfiles((line) => process.stderr.write(`${line}\n`));
+  if (values.json !== undefined) {
+    writeFileSync(
+      values.json,
+      `${JSON.stringify({ date: new Date().toISOString(), cpu, cpus: cpus().length, ...report }, null, 2)}\n`,
+    );
+    process.stderr.write(`Figures written to ${values.json}\n`);
   }
 }
 
-function finishedAfter(preview: Preview, address: string, after: number) {
-  return until(
-    () => preview.pageFinishes.slice(after).find((entry) => entry.address === address),
-    `a finished page at ${address}`,
-  );
-}
-
-const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
-
-async function run(): Promise<void> {
-  const preview = await startPreview({ headless: true, open: false, log: (line) => console.log(line) });
+/** CPU time by package from navigation to the first commit, app beside peer, from source-mapped exports. */
+async function printProfiles(log: (line: string) => void): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'nivra-profile-'));
   try {
-    await preview.open();
-    const started = await until(
-      () => preview.requests.find((request) => request.url === 'https://app.nivra.test/'),
-      'the app page request',
-    );
-    const t0 = started.at;
-    const splash = preview.page.getByText('にほんごのニブラ');
-    await splash.waitFor({ state: 'visible' });
-    const splashShownAt = Date.now();
-    const releaseRequest = await until(
-      () => preview.requests.find((request) => request.url.endsWith('/api/app/version')),
-      'the release request',
-    );
-    const siteRequest = await until(
-      () => preview.requests.find((request) => request.isSiteFrame && request.url === main),
-      "the site's request",
-    );
-    const mainFinished = await finishedAfter(preview, main, 0);
-    await splash.waitFor({ state: 'detached' });
-    const splashGoneAt = Date.now();
-
-    // The same page, loaded plainly in the same browser (its own context: the app's closes other tabs).
-    const plain = await preview.browser.newContext({ ignoreHTTPSErrors: true });
-    const direct = await plain.newPage();
-    const directStart = Date.now();
-    await direct.goto(main, { waitUntil: 'load' });
-    const directLoad = Date.now() - directStart;
-    await plain.close();
-
-    // Log in, then follow the link to the battle site: first load, hand-off, reload, back button.
-    const site = (): Frame => preview.siteFrame()!;
-    let finishes = preview.pageFinishes.length;
-    await site().click('#loginLink');
-    await finishedAfter(preview, `${main}login`, finishes);
-    await site().fill('#name', 'bench');
-    finishes = preview.pageFinishes.length;
-    await site().click('#submit');
-    await finishedAfter(preview, main, finishes);
-    finishes = preview.pageFinishes.length;
-    await site().click('#battleLink');
-    const battleFirst = await finishedAfter(preview, battle, finishes);
-    const backShown = await until(
-      async () =>
-        (await site()
-          .$('#nivraBackBtn')
-          .catch(() => null)) !== null
-          ? Date.now()
-          : undefined,
-      'the back button',
-    );
-
-    // A plain reload of the same battle page, for comparison.
-    finishes = preview.pageFinishes.length;
-    const reloadStart = Date.now();
-    await site()
-      .evaluate(() => location.reload())
-      .catch(() => undefined);
-    const reloaded = await finishedAfter(preview, battle, finishes);
-
-    const inApp = mainFinished.at - t0;
-    console.log(
-      [
-        '',
-        'Nivra preview timings (one run, headless Chromium, loopback service)',
-        `  app start → main page loaded in the app          ${ms(inApp)}`,
-        `  main page loaded directly in the same browser    ${ms(directLoad)}`,
-        `  ratio (in app / direct)                          ${(inApp / directLoad).toFixed(2).padStart(8)}`,
-        `  app start → release request sent                 ${ms(releaseRequest.at - t0)}`,
-        `  app start → site request sent                    ${ms(siteRequest.at - t0)}`,
-        `  app start → splash seen / gone (polled)          ${ms(splashShownAt - t0)} / ${ms(splashGoneAt - t0).trim()}`,
-        `  hand-off: battle first load → back button shown  ${ms(backShown - battleFirst.at)}`,
-        `  plain reload of the battle page                  ${ms(reloaded.at - reloadStart)}`,
-        '',
-      ].join('\n'),
+    log('Exporting both shells with source maps for the profile …');
+    const appDirectory = await exportWeb(projectRoot, path.join(work, 'out', 'app'), { sourceMaps: true });
+    writePeerProject(path.join(work, 'project'));
+    const peerDirectory = await exportWeb(path.join(work, 'project'), path.join(work, 'out', 'peer'), {
+      sourceMaps: true,
+    });
+    const app = await profileStartup(appDirectory, 5);
+    const peer = await profileStartup(peerDirectory, 5);
+    process.stdout.write(
+      `Start-up CPU profile, navigation → first commit, 5 runs each\n${formatProfiles(app, peer, 16)}\n`,
     );
   } finally {
-    await preview.close();
+    rmSync(work, { recursive: true, force: true });
   }
 }
 
 run().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exit(1);
 });

@@ -1,7 +1,8 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { markSplashAdded, markSplashRemoved } from '../bench_marks';
 import { nativeDriverAvailable } from '../native_driver';
 
 export const splashDurationMs = 900;
@@ -22,6 +23,11 @@ const scaleRange = inputRange.map((t) => startScale + (1 - startScale) * scaleCu
 export function SplashPage() {
   // `_c` runs 0 to 1, linear in time; the curves shape it below.
   const [_c] = useState(() => new Animated.Value(0));
+
+  useLayoutEffect(() => {
+    markSplashAdded();
+    return markSplashRemoved;
+  }, []);
 
   useEffect(() => {
     const run = Animated.timing(_c, {
