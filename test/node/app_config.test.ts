@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { getConfig } from 'expo/config';
+import { PNG } from 'pngjs';
 
 import { appVersion } from '../../src/config/version';
 import { androidVersionCode, VersionError } from '../../src/config/version_code';
@@ -87,9 +88,19 @@ describe('the icon images', () => {
     (_name, image) => {
       const rendered = renderIcon(image);
       expect([rendered.width, rendered.height]).toEqual([image.size, image.size]);
-      const committed = readFileSync(path.join(projectRoot, image.file));
+      const committed = PNG.sync.read(readFileSync(path.join(projectRoot, image.file)));
+      expect([committed.width, committed.height]).toEqual([image.size, image.size]);
+      // Pixels, not PNG bytes, and a little slack: another CPU's rasteriser may round edges apart.
       // Run `npm run icons` and commit the images after changing the script.
-      expect(committed.equals(rendered.png)).toBe(true);
+      const expected = PNG.sync.read(rendered.png).data;
+      let [worst, apart] = [0, 0];
+      for (let i = 0; i < expected.length; i += 1) {
+        const difference = Math.abs(committed.data[i]! - expected[i]!);
+        worst = Math.max(worst, difference);
+        if (difference > 0) apart += 1;
+      }
+      expect(worst).toBeLessThanOrEqual(2);
+      expect(apart).toBeLessThan(expected.length / 100);
     },
   );
 
