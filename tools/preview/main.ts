@@ -2,7 +2,7 @@
 // study service, until Ctrl+C.
 import { parseArgs } from 'node:util';
 
-import type { ReleaseSettings } from '../study_service/study_service';
+import { defaultRelease, type ReleaseSettings } from '../study_service/study_service';
 import { appAddress, type Brightness, phone, type Preview, startPreview } from './preview';
 
 const usage = `Usage: npm run preview -- [options]
@@ -98,7 +98,7 @@ async function run(): Promise<void> {
       '',
       `Nivra preview: ${appAddress} in Chromium at ${phone.width}×${phone.height} (device scale ${phone.deviceScaleFactor})${headless ? ', headless' : ''}`,
       `Stand-in study service on ${preview.service.url} (loopback only): https://nivra.test, https://battle.nivra.test, https://app.nivra.test`,
-      `Release announced: ${release.appVersion ?? '1.5.0'}${release.force ? ' (forced)' : ''}`,
+      `Release announced: ${release.appVersion ?? defaultRelease.appVersion}${release.force ? ' (forced)' : ''}`,
       values.screenshots === undefined ? '' : `Screenshots: ${values.screenshots}`,
       'Stop with Ctrl+C.',
       '',

@@ -10,6 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { parseBaseAddresses } from '../../src/config/settings';
+import { appVersion } from '../../src/config/version';
 import { defaultCaDirectory, ensureLocalCa, issueSiteCertificate } from './local_ca';
 import {
   battleHomePage,
@@ -62,8 +63,9 @@ export type ReleaseSettings = {
   rawBody?: string;
 };
 
+/** By default the service announces the app's own version: no update to offer. */
 export const defaultRelease: ReleaseSettings = {
-  appVersion: '1.5.0',
+  appVersion,
   downloadUrl: 'https://nivra.test/download/nivra.apk',
   force: false,
   note: '',
