@@ -50,9 +50,16 @@ const notCopied = new Set([
   '.expo',
   'coverage',
   'web-build',
-  // The copy makes its own authority at prebuild, as a fresh checkout would; no key is copied.
-  '.study_service_ca',
 ]);
+
+/**
+ * Whether a top-level entry stays out of the copy. The copy makes its own stand-in authority at
+ * prebuild, as a fresh checkout would, so no key is copied; the authority's scratch folders
+ * (`.study_service_ca.new-*`) also come and go while other test files start the service.
+ */
+function isNotCopied(entry: string): boolean {
+  return notCopied.has(entry) || entry.startsWith('.study_service_ca');
+}
 
 type XmlNode = { $?: Record<string, string>; _?: string; [child: string]: unknown };
 
@@ -116,7 +123,7 @@ beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'nivra-prebuild-'));
   cpSync(projectRoot, work, {
     recursive: true,
-    filter: (src) => !notCopied.has(path.relative(projectRoot, src).split(path.sep)[0] ?? ''),
+    filter: (src) => !isNotCopied(path.relative(projectRoot, src).split(path.sep)[0] ?? ''),
   });
   symlinkSync(path.join(projectRoot, 'node_modules'), path.join(work, 'node_modules'), 'dir');
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
