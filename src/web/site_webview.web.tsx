@@ -110,7 +110,6 @@ export function SiteWebView({
         data-testid="site-webview"
         // Lesson videos play without a tap and may go fullscreen, as in the phone's web view.
         allow="autoplay; fullscreen"
-        allowFullScreen
         style={frameStyle}
       />
       {failure && <LoadFailedView theme={theme} onRetry={() => load(failure.address)} />}

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium, newServiceContext } from '../../tools/chromium';
 import { ensureWebExport } from '../../tools/preview/web_export';
 import { startStudyService, type StudyService } from '../../tools/study_service/study_service';
-import { eventually, main } from './e2e_support';
+import { eventually, pageWaitMs, main } from './e2e_support';
 
 jest.setTimeout(120_000);
 
@@ -26,7 +26,7 @@ it('shows the site without a preview host, and runs none of its page scripts', a
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto('https://app.nivra.test/');
-  await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: pageWaitMs });
 
   const site = await eventually(() => {
     const frame = page.mainFrame().childFrames()[0];

@@ -1,6 +1,6 @@
 // The whole app in the preview, used as a user would: the splash, the main site, the login carried
 // to the battle site, and the way back.
-import { battle, type E2e, eventually, main, startApp } from './e2e_support';
+import { battle, type E2e, eventually, pageWaitMs, main, startApp } from './e2e_support';
 
 jest.setTimeout(90_000);
 
@@ -23,7 +23,7 @@ describe('the app in the preview', () => {
     await eventually(() => expect(app.documentLoads('nivra.test')).toBe(1));
     expect((await app.shown()).splashGoneAt).toBeNull();
 
-    await splash.waitFor({ state: 'detached', timeout: 10_000 });
+    await splash.waitFor({ state: 'detached', timeout: pageWaitMs });
     const { splashShownAt, splashGoneAt } = await app.shown();
     const shownFor = splashGoneAt! - splashShownAt!;
     expect(shownFor).toBeGreaterThan(600);

@@ -3,7 +3,7 @@
 // keep the user in the app, and a load that failed for want of a connection recovers by itself.
 import type { BrowserContext } from 'playwright-core';
 
-import { battle, type E2e, eventually, main, startApp } from './e2e_support';
+import { battle, type E2e, eventually, pageWaitMs, main, startApp } from './e2e_support';
 
 jest.setTimeout(90_000);
 
@@ -164,7 +164,7 @@ describe('a lost connection in the preview', () => {
   it('shows the retry view for a first load without a connection and reloads once when it returns', async () => {
     app = await startApp({}, (preview) => cutSite(preview.context));
     const { context } = app.preview;
-    await retryView(app).waitFor({ state: 'visible', timeout: 15_000 });
+    await retryView(app).waitFor({ state: 'visible', timeout: pageWaitMs });
     expect(await app.preview.page.getByText('页面加载失败').isVisible()).toBe(true);
     expect(app.documentLoads('nivra.test')).toBe(0);
 
@@ -192,7 +192,7 @@ describe('a lost connection in the preview', () => {
     await app.finishedAt(`${main}/`);
     await cutSite(app.preview.context);
     await app.site().tap('#loginLink');
-    await retryView(app).waitFor({ state: 'visible', timeout: 15_000 });
+    await retryView(app).waitFor({ state: 'visible', timeout: pageWaitMs });
 
     await restoreSite(app.preview.context);
     const finishes = app.preview.pageFinishes.length;

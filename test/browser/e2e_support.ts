@@ -3,9 +3,9 @@
 import type { Frame } from 'playwright-core';
 
 import { type Preview, type PreviewOptions, startPreview } from '../../tools/preview/preview';
-import { eventually } from './support/browser_session';
+import { eventually, pageWaitMs } from './support/browser_session';
 
-export { eventually };
+export { eventually, pageWaitMs };
 
 export const main = 'https://nivra.test';
 export const battle = 'https://battle.nivra.test';

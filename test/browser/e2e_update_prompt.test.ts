@@ -3,7 +3,7 @@
 import type { Page, Request } from 'playwright-core';
 
 import type { ReleaseSettings } from '../../tools/study_service/study_service';
-import { type E2e, eventually, startApp } from './e2e_support';
+import { type E2e, eventually, pageWaitMs, startApp } from './e2e_support';
 
 jest.setTimeout(90_000);
 
@@ -17,7 +17,7 @@ afterEach(async () => {
 
 async function started(release: Partial<ReleaseSettings>): Promise<E2e> {
   app = await startApp({ release: { appVersion: '1.6.0', downloadUrl: download, ...release } });
-  await app.preview.page.getByText('发现新版本').waitFor({ state: 'visible', timeout: 15_000 });
+  await app.preview.page.getByText('发现新版本').waitFor({ state: 'visible', timeout: pageWaitMs });
   return app;
 }
 
@@ -35,7 +35,7 @@ describe('the update prompt', () => {
     expect(await texts(page)).toContain('有新版本 1.6.0 可更新，是否前往下载？');
     expect((await shown()).wasDialogOverSplash).toBe(true);
 
-    await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: pageWaitMs });
     expect(await page.getByText('发现新版本').isVisible()).toBe(true);
 
     const actions = page.getByRole('button');
@@ -69,7 +69,7 @@ describe('the update prompt', () => {
     expect(await page.getByRole('button').allInnerTexts()).toEqual(['立即更新']);
 
     await tapOutside(page);
-    await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: pageWaitMs });
     expect(await page.getByText('发现新版本').isVisible()).toBe(true);
 
     await page.getByText('立即更新', { exact: true }).tap();
@@ -113,12 +113,12 @@ describe('no update dialog', () => {
       const isRelease = (request: Request) =>
         request.url().endsWith('/api/app/version') && request.method() === 'GET';
       settled = isUnreachable
-        ? preview.page.waitForEvent('requestfailed', { predicate: isRelease, timeout: 15_000 })
-        : preview.page.waitForEvent('requestfinished', { predicate: isRelease, timeout: 15_000 });
+        ? preview.page.waitForEvent('requestfailed', { predicate: isRelease, timeout: pageWaitMs })
+        : preview.page.waitForEvent('requestfinished', { predicate: isRelease, timeout: pageWaitMs });
     });
     await settled;
     const page = app.preview.page;
-    await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: pageWaitMs });
     await app.finishedAt('https://nivra.test/');
     expect(await page.getByTestId('dialog-layer').count()).toBe(0);
     expect(await texts(page)).not.toContain('发现新版本');

@@ -56,7 +56,14 @@ export async function installTransport(
 }
 
 /** Polls `check` until it stops throwing; for effects that arrive as later events. */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 15_000): Promise<T> {
+/**
+ * How long a browser test waits for what a page will do. It bounds a wait, never a timing: a cold
+ * run on a fresh clone starts Chromium, Metro and a prebuild side by side, and a page then takes far
+ * longer than it does alone.
+ */
+export const pageWaitMs = 30_000;
+
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = pageWaitMs): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
