@@ -57,8 +57,9 @@ export type LaunchOptions = {
 };
 
 /**
- * Starts Chromium with the service's host names mapped to it. Its certificate is self-signed,
- * so contexts are made with `newServiceContext`, which trusts it; only tests and tools do this.
+ * Starts Chromium with the service's host names mapped to it. Its certificates come from the
+ * checkout's own authority, which Chromium does not know, so contexts are made with
+ * `newServiceContext`, which accepts them; only tests and tools do this.
  */
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const rules = hostResolverRules(options.servicePort, [...serviceHosts, ...(options.extraHosts ?? [])]);
@@ -69,7 +70,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   });
 }
 
-/** A fresh browser context (own storage) that accepts the study service's self-signed certificate. */
+/** A fresh browser context (own storage) that accepts the study service's certificates. */
 export function newServiceContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ ignoreHTTPSErrors: true });
 }
