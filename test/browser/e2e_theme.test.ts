@@ -25,7 +25,7 @@ describe('the theme in the preview', () => {
     app = await startApp({ storedTheme: 'dark', deviceTheme: 'dark' });
     const splash = app.preview.page.getByText('にほんごのニブラ');
     await splash.waitFor({ state: 'visible' });
-    await eventually(async () => expect(await app!.shellBackground()).toBe(darkPage));
+    // Read at once: the splash is up for only 900 ms, and the shell is dark from the first frame.
     const behindSplash = await splash.evaluate((element) => {
       for (let node: Element | null = element; node !== null; node = node.parentElement) {
         const colour = getComputedStyle(node).backgroundColor;
@@ -34,5 +34,6 @@ describe('the theme in the preview', () => {
       return 'none';
     });
     expect(behindSplash).toBe('rgb(255, 255, 255)');
+    await eventually(async () => expect(await app!.shellBackground()).toBe(darkPage));
   });
 });
