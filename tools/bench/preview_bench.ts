@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
+import { readCommandLine } from '../command_line';
 import { projectRoot } from './android_bundle';
 import { formatTable } from './figures';
 import { exportWeb, writePeerProject } from './peer_project';
@@ -19,32 +19,13 @@ const usage = `Usage: npm run bench -- [options]
                 and print the CPU time by package
   --help        show this text`;
 
-function fail(message: string): never {
-  process.stderr.write(`${message}\n\n${usage}\n`);
-  process.exit(2);
-}
-
 async function run(): Promise<void> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      options: {
-        runs: { type: 'string' },
-        json: { type: 'string' },
-        profile: { type: 'boolean' },
-        help: { type: 'boolean' },
-      },
-      strict: true,
-    }));
-  } catch (error) {
-    fail(error instanceof Error ? error.message : String(error));
-  }
-  if (values.help) {
-    process.stdout.write(`${usage}\n`);
-    return;
-  }
-  const runs = values.runs === undefined ? 7 : Number(values.runs);
-  if (!Number.isInteger(runs) || runs < 1 || runs > 100) fail('--runs must be an integer 1-100');
+  const { values, integer } = readCommandLine(usage, {
+    runs: { type: 'string' },
+    json: { type: 'string' },
+    profile: { type: 'boolean' },
+  });
+  const runs = integer(values.runs, 'runs', 1, 100) ?? 7;
 
   const report = await runSideBySide({ runs, log: (line) => process.stderr.write(`${line}\n`) });
   const cpu = cpus()[0]?.model ?? 'unknown CPU';

@@ -1,7 +1,6 @@
 // `npm run preview -- [options]`: the whole app in Chromium at a phone's size, against the stand-in
 // study service, until Ctrl+C.
-import { parseArgs } from 'node:util';
-
+import { readCommandLine } from '../command_line';
 import { defaultRelease, type ReleaseSettings } from '../study_service/study_service';
 import { appAddress, type Brightness, phone, type Preview, startPreview } from './preview';
 
@@ -18,48 +17,27 @@ const usage = `Usage: npm run preview -- [options]
   --rebuild            export the web build even when it is up to date
   --help               show this text`;
 
-function fail(message: string): never {
-  process.stderr.write(`${message}\n\n${usage}\n`);
-  process.exit(2);
-}
-
-function brightness(value: string | undefined, name: string): Brightness | undefined {
-  if (value === undefined || value === 'light' || value === 'dark') return value;
-  fail(`--${name} must be light or dark`);
-}
-
 async function run(): Promise<void> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      options: {
-        release: { type: 'string' },
-        force: { type: 'boolean' },
-        'download-url': { type: 'string' },
-        theme: { type: 'string' },
-        'device-theme': { type: 'string' },
-        screenshots: { type: 'string' },
-        headless: { type: 'boolean' },
-        port: { type: 'string' },
-        rebuild: { type: 'boolean' },
-        help: { type: 'boolean' },
-      },
-      strict: true,
-    }));
-  } catch (error) {
-    fail(error instanceof Error ? error.message : String(error));
-  }
-  if (values.help) {
-    process.stdout.write(`${usage}\n`);
-    return;
-  }
+  const { values, fail, integer } = readCommandLine(usage, {
+    release: { type: 'string' },
+    force: { type: 'boolean' },
+    'download-url': { type: 'string' },
+    theme: { type: 'string' },
+    'device-theme': { type: 'string' },
+    screenshots: { type: 'string' },
+    headless: { type: 'boolean' },
+    port: { type: 'string' },
+    rebuild: { type: 'boolean' },
+  });
+  const brightness = (value: string | undefined, name: string): Brightness | undefined => {
+    if (value === undefined || value === 'light' || value === 'dark') return value;
+    return fail(`--${name} must be light or dark`);
+  };
   const release: Partial<ReleaseSettings> = {};
   if (values.release !== undefined) release.appVersion = values.release;
   if (values.force) release.force = true;
   if (values['download-url'] !== undefined) release.downloadUrl = values['download-url'];
-  const port = values.port === undefined ? undefined : Number(values.port);
-  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535))
-    fail('--port must be an integer 0-65535');
+  const port = integer(values.port, 'port', 0, 65535);
   const headless = values.headless === true || !process.env.DISPLAY;
 
   const log = (line: string) => process.stdout.write(`${line}\n`);

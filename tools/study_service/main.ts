@@ -1,6 +1,5 @@
 // `npm run study-service -- [options]`: runs the stand-in study service until Ctrl+C.
-import { parseArgs } from 'node:util';
-
+import { readCommandLine } from '../command_line';
 import {
   defaultListenAddress,
   defaultRelease,
@@ -28,48 +27,22 @@ const usage = `Usage: npm run study-service -- [options]
   --app-dir D          also serve directory D at https://app.NAME
   --help               show this text`;
 
-function fail(message: string): never {
-  process.stderr.write(`${message}\n\n${usage}\n`);
-  process.exit(2);
-}
-
-function integer(text: string | undefined, name: string, min: number, max: number): number | undefined {
-  if (text === undefined) return undefined;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max)
-    fail(`--${name} must be an integer ${min}-${max}`);
-  return value;
-}
-
 async function run(): Promise<void> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      options: {
-        port: { type: 'string' },
-        listen: { type: 'string' },
-        host: { type: 'string' },
-        'ca-dir': { type: 'string' },
-        'app-version': { type: 'string' },
-        force: { type: 'boolean' },
-        'download-url': { type: 'string' },
-        note: { type: 'string' },
-        status: { type: 'string' },
-        'content-type': { type: 'string' },
-        delay: { type: 'string' },
-        'raw-body': { type: 'string' },
-        'app-dir': { type: 'string' },
-        help: { type: 'boolean' },
-      },
-      strict: true,
-    }));
-  } catch (error) {
-    fail(error instanceof Error ? error.message : String(error));
-  }
-  if (values.help) {
-    process.stdout.write(`${usage}\n`);
-    return;
-  }
+  const { values, fail, integer } = readCommandLine(usage, {
+    port: { type: 'string' },
+    listen: { type: 'string' },
+    host: { type: 'string' },
+    'ca-dir': { type: 'string' },
+    'app-version': { type: 'string' },
+    force: { type: 'boolean' },
+    'download-url': { type: 'string' },
+    note: { type: 'string' },
+    status: { type: 'string' },
+    'content-type': { type: 'string' },
+    delay: { type: 'string' },
+    'raw-body': { type: 'string' },
+    'app-dir': { type: 'string' },
+  });
 
   const release: Partial<ReleaseSettings> = {};
   if (values['app-version'] !== undefined) release.appVersion = values['app-version'];
