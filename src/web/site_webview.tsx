@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
@@ -121,13 +121,9 @@ export function SiteWebView({
   };
 
   const shownFailure = failure?.generation === target.generation ? failure : undefined;
-  const shown = useRef(shownFailure);
-  useEffect(() => {
-    shown.current = shownFailure;
-  });
   // One load per return of the connection: it starts a new generation, which hides this failure.
   useRegainedConnection(() => {
-    const address = addressToReloadOnReconnect(shown.current);
+    const address = addressToReloadOnReconnect(shownFailure);
     if (address !== undefined) controller.load(address);
   });
 

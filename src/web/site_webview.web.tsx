@@ -1,7 +1,7 @@
 // Web form of the site view: an iframe in the same space, driven by the same view logic and page
 // scripts as on the phone. Page-finished events, evaluation and the channel transport come from the
 // preview host (preview_host.ts); a plain browser shows the site but runs no page scripts.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { type BaseAddresses, baseAddresses } from '../config/settings';
@@ -60,10 +60,6 @@ export function SiteWebView({
   });
   const [hasHost] = useState(() => previewHostIn(window) !== undefined);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
-  const shown = useRef(failure);
-  useEffect(() => {
-    shown.current = failure;
-  });
 
   // As on the phone: a new load hides the retry view, and a failure it gets brings it back.
   const load = (address: string) => {
@@ -71,7 +67,7 @@ export function SiteWebView({
     controller.load(address);
   };
   useRegainedConnection(() => {
-    const address = addressToReloadOnReconnect(shown.current);
+    const address = addressToReloadOnReconnect(failure);
     if (address !== undefined) load(address);
   });
 
