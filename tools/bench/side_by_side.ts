@@ -11,7 +11,7 @@ import type { Frame, Page } from 'playwright-core';
 
 import { benchMarkNames } from '../../src/ui/bench_marks.web';
 import { previewHostGlobal, siteWebViewGlobal } from '../../src/web/preview_host';
-import { phone, type Preview, startPreview } from '../preview/preview';
+import { phoneContextOptions, type Preview, startPreview } from '../preview/preview';
 import { ensureWebExport } from '../preview/web_export';
 import { appHost, battleHost, mainHost } from '../study_service/study_service';
 import { type Figure, type FigureSpec, figuresOf, type Sample } from './figures';
@@ -298,14 +298,7 @@ async function battleDocuments(preview: Preview): Promise<SiteDocument[]> {
 
 /** A bare load of the main page in a fresh context of the same browser, at the same phone size. */
 async function bareLoad(preview: Preview): Promise<Sample> {
-  const context = await preview.browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: phone.width, height: phone.height },
-    deviceScaleFactor: phone.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await preview.browser.newContext(phoneContextOptions());
   try {
     const page = await context.newPage();
     await page.goto(mainAddress, { waitUntil: 'load' });

@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Frame, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page, Request } from 'playwright-core';
 
 import { themeModeKey } from '../../src/core/theme_controller';
 import { originOf } from '../../src/web/origin';
@@ -25,6 +25,19 @@ export const appAddress = `https://${appHost}/`;
 
 /** A mid-range Android phone: 412 × 915 logical pixels at 2.625 device pixels each. */
 export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
+
+/** A browser context as the phone's: its size, touch, Chinese locale, and the stand-in's certificates. */
+export function phoneContextOptions(deviceTheme: Brightness = 'light'): BrowserContextOptions {
+  return {
+    ignoreHTTPSErrors: true,
+    viewport: { width: phone.width, height: phone.height },
+    deviceScaleFactor: phone.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: deviceTheme,
+    locale: 'zh-CN',
+  };
+}
 
 export type Brightness = 'light' | 'dark';
 
@@ -156,15 +169,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     await service.close();
     throw error;
   }
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: phone.width, height: phone.height },
-    deviceScaleFactor: phone.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-    colorScheme: options.deviceTheme ?? 'light',
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(phoneContextOptions(options.deviceTheme));
   const page = await context.newPage();
   const appFrame = page.mainFrame();
   const isSiteFrame = (frame: Frame) => frame.parentFrame() === appFrame;

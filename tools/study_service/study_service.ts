@@ -25,9 +25,6 @@ import {
 } from './pages';
 
 export const mainHost = 'nivra.test';
-export const battleHost = `battle.${mainHost}`;
-export const appHost = `app.${mainHost}`;
-export const serviceHosts = [mainHost, battleHost, appHost] as const;
 
 export type ServiceHosts = { main: string; battle: string; app: string };
 
@@ -35,6 +32,9 @@ export type ServiceHosts = { main: string; battle: string; app: string };
 export function hostsOf(main: string): ServiceHosts {
   return { main, battle: `battle.${main}`, app: `app.${main}` };
 }
+
+export const { battle: battleHost, app: appHost } = hostsOf(mainHost);
+export const serviceHosts = [mainHost, battleHost, appHost] as const;
 
 export const defaultListenAddress = '127.0.0.1';
 
