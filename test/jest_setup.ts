@@ -10,8 +10,10 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-// The Android WebView cannot run here: a host view that keeps each instance's latest props and
-// offers the ref methods as jest functions. Tests read `mockWebViews` via jest.requireMock.
+// The Android WebView cannot run here: a component that keeps each instance's latest props and
+// renders the native view the site view hands it (`nativeConfig.component`), whose commands are
+// jest functions. Tests read `mockWebViews` via jest.requireMock. The phone project runs the
+// component's real JavaScript on a double of the native view instead (test/phone).
 jest.mock('react-native-webview', () => {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const React = require('react') as typeof import('react');
@@ -21,12 +23,19 @@ jest.mock('react-native-webview', () => {
     props: Record<string, unknown>;
     isMounted: boolean;
     injectJavaScript: jest.Mock;
+    loadUrl: jest.Mock;
     reload: jest.Mock;
   };
   const mockWebViews: MockWebViewEntry[] = [];
   const WebView = React.forwardRef(function MockWebView(props: Record<string, unknown>, ref) {
     const [entry] = React.useState<MockWebViewEntry>(() => {
-      const created = { props, isMounted: true, injectJavaScript: jest.fn(), reload: jest.fn() };
+      const created = {
+        props,
+        isMounted: true,
+        injectJavaScript: jest.fn(),
+        loadUrl: jest.fn(),
+        reload: jest.fn(),
+      };
       mockWebViews.push(created);
       return created;
     });
@@ -42,9 +51,37 @@ jest.mock('react-native-webview', () => {
         entry.isMounted = false;
       };
     }, [entry]);
-    return React.createElement(View, { testID: 'site-webview' });
+    const native = (props.nativeConfig as { component?: React.ElementType } | undefined)?.component;
+    return React.createElement(native ?? View, { testID: 'site-webview', mockEntry: entry });
   });
   return { __esModule: true, default: WebView, WebView, mockWebViews };
+});
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const React = require('react') as typeof import('react');
+  const { View } = require('react-native') as typeof import('react-native');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  type Commanded = { mockEntry: Record<string, jest.Mock> };
+  const RNCWebView = React.forwardRef(function MockNativeWebView(
+    props: { mockEntry: Record<string, jest.Mock>; testID?: string },
+    ref,
+  ) {
+    React.useImperativeHandle(ref, () => ({ mockEntry: props.mockEntry }), [props.mockEntry]);
+    return React.createElement(View, { testID: props.testID });
+  });
+  const command =
+    (name: string) =>
+    (view: Commanded, ...args: unknown[]) =>
+      view.mockEntry[name]!(...args);
+  return {
+    __esModule: true,
+    default: RNCWebView,
+    Commands: {
+      injectJavaScript: command('injectJavaScript'),
+      loadUrl: command('loadUrl'),
+      reload: command('reload'),
+    },
+  };
 });
 
 // NetInfo's Android module (RNCNetInfo): the library's own JS runs on top of it. It reports a

@@ -3,7 +3,19 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppTheme } from '../ui/app_theme';
 
-export function LoadFailedView({ theme, onRetry }: { theme: AppTheme; onRetry: () => void }) {
+/**
+ * `onHome`, when given, adds "返回首页": a failed battle page covers the whole view, so the page's own
+ * back button is out of reach and the system back action leaves the app.
+ */
+export function LoadFailedView({
+  theme,
+  onRetry,
+  onHome,
+}: {
+  theme: AppTheme;
+  onRetry: () => void;
+  onHome?: () => void;
+}) {
   const textColor = theme.brightness === 'dark' ? '#FFFFFF' : '#1C1C1E';
   return (
     <View testID="site-load-failed" style={[styles.failed, { backgroundColor: theme.pageBackgroundColor }]}>
@@ -19,6 +31,15 @@ export function LoadFailedView({ theme, onRetry }: { theme: AppTheme; onRetry: (
       >
         <Text style={styles.retryText}>重试</Text>
       </Pressable>
+      {onHome && (
+        <Pressable accessibilityRole="button" onPress={onHome} style={styles.home}>
+          {({ pressed }) => (
+            <Text style={[styles.homeText, { color: theme.primaryColor, opacity: pressed ? 0.7 : 1 }]}>
+              返回首页
+            </Text>
+          )}
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -29,4 +50,6 @@ const styles = StyleSheet.create({
   failedHint: { fontSize: 14, opacity: 0.7, marginBottom: 20 },
   retry: { paddingHorizontal: 28, paddingVertical: 10, borderRadius: 8 },
   retryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  home: { marginTop: 12, paddingHorizontal: 28, paddingVertical: 10 },
+  homeText: { fontSize: 16, fontWeight: '600' },
 });

@@ -8,7 +8,12 @@ import { type BaseAddresses, baseAddresses } from '../config/settings';
 import { useAppTheme } from '../ui/app_theme';
 import { useRegainedConnection } from './connectivity';
 import { LoadFailedView } from './load_failed_view';
-import { addressToReloadOnReconnect, chromiumFailureKind, type LoadFailure } from './load_failure';
+import {
+  addressToReloadOnReconnect,
+  chromiumFailureKind,
+  type LoadFailure,
+  offersHome,
+} from './load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from './preview_host';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 
@@ -22,6 +27,8 @@ class IframeWebView implements WebViewController {
     this.frame = frame;
   };
 
+  // The one iframe for the view's life, as the phone keeps its one web view: a retry keeps the
+  // page's session storage and history.
   load(address: string): void {
     this.address = address;
     // Setting src navigates even when the address is unchanged, like a native load.
@@ -61,27 +68,25 @@ export function SiteWebView({
   const [hasHost] = useState(() => previewHostIn(window) !== undefined);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
 
-  // As on the phone: a new load hides the retry view, and a failure it gets brings it back.
-  const load = (address: string) => {
-    setFailure(undefined);
-    controller.load(address);
-  };
+  // As on the phone: the retry view stays until a page starts, or comes back with the next failure.
   useRegainedConnection(() => {
     const address = addressToReloadOnReconnect(failure);
-    if (address !== undefined) load(address);
+    if (address !== undefined) controller.load(address);
   });
 
   // A layout effect, so the sink is in place before the iframe's first page can finish.
   useLayoutEffect(() => {
     const sink: SiteWebViewSink = {
-      onPageFinished: (address) => {
-        setFailure(undefined);
-        // Failures are left uncaught, as on the phone.
-        void state._onPageFinished(address);
+      onPageStarted: (address, isLoading) => {
+        if (state._onLoadStart(address, isLoading)) setFailure(undefined);
       },
+      // Failures are left uncaught, as on the phone.
+      onPageFinished: (address) => void state._onLoadFinish(address),
       onPageFailed: (address, errorText) => {
         const kind = chromiumFailureKind(errorText);
-        if (kind !== undefined) setFailure({ address, kind });
+        if (kind === undefined) return;
+        state._onLoadError();
+        setFailure({ address, kind });
       },
       onChannelMessage: (text, senderOrigin) => state._onChannelEnvelope(text, senderOrigin),
     };
@@ -108,7 +113,13 @@ export function SiteWebView({
         allow="autoplay; fullscreen"
         style={frameStyle}
       />
-      {failure && <LoadFailedView theme={theme} onRetry={() => load(failure.address)} />}
+      {failure && (
+        <LoadFailedView
+          theme={theme}
+          onRetry={() => controller.load(failure.address)}
+          onHome={offersHome(failure, addresses.main) ? () => controller.load(addresses.main) : undefined}
+        />
+      )}
       {__DEV__ && !hasHost ? (
         <View style={styles.notice} pointerEvents="none">
           <Text style={styles.noticeText}>

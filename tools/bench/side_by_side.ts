@@ -298,7 +298,7 @@ async function battleDocuments(preview: Preview): Promise<SiteDocument[]> {
 
 /** A bare load of the main page in a fresh context of the same browser, at the same phone size. */
 async function bareLoad(preview: Preview): Promise<Sample> {
-  const context = await preview.browser.newContext(phoneContextOptions());
+  const context = await preview.browser.newContext(phoneContextOptions(preview.browser.version()));
   try {
     const page = await context.newPage();
     await page.goto(mainAddress, { waitUntil: 'load' });
