@@ -61,7 +61,7 @@ jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
   const React = require('react') as typeof import('react');
   const { View } = require('react-native') as typeof import('react-native');
   /* eslint-enable @typescript-eslint/no-require-imports */
-  type Commanded = { mockEntry: Record<string, jest.Mock> };
+  type MockCommanded = { mockEntry: Record<string, jest.Mock> };
   const RNCWebView = React.forwardRef(function MockNativeWebView(
     props: { mockEntry: Record<string, jest.Mock>; testID?: string },
     ref,
@@ -71,7 +71,7 @@ jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
   });
   const command =
     (name: string) =>
-    (view: Commanded, ...args: unknown[]) =>
+    (view: MockCommanded, ...args: unknown[]) =>
       view.mockEntry[name]!(...args);
   return {
     __esModule: true,
