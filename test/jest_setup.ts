@@ -1,6 +1,8 @@
 // Native modules that cannot run under Jest; every mock of one lives here.
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 
+import { installNetInfoModule } from './support/net_info_module';
+
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
 // Safe-area insets come from the native side; the library ships a stand-in with zero insets.
@@ -84,25 +86,5 @@ jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
   };
 });
 
-// NetInfo's Android module (RNCNetInfo): the library's own JS runs on top of it. It reports a
-// connected phone until a test emits the module's event, "netInfo.networkStatusDidChange", with the
-// state shape that ConnectivityReceiver.createConnectivityEventMap sends.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { NativeModules } = require('react-native') as typeof import('react-native');
-// jest-expo's generic stand-in for it answers getCurrentState with nothing, so it is replaced.
-Object.defineProperty(NativeModules, 'RNCNetInfo', {
-  configurable: true,
-  enumerable: true,
-  value: {
-    configure: () => undefined,
-    getCurrentState: () =>
-      Promise.resolve({
-        type: 'wifi',
-        isConnected: true,
-        isInternetReachable: true,
-        details: { isConnectionExpensive: false },
-      }),
-    addListener: () => undefined,
-    removeListeners: () => undefined,
-  },
-});
+// NetInfo's Android module, shared with the phone project's set-up.
+installNetInfoModule();

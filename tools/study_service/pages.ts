@@ -186,6 +186,30 @@ document.getElementById('fileInput').onchange = function (event) {
   );
 }
 
+/**
+ * Help: what a site's pages hold besides its own pages, for the navigations a web view treats
+ * specially: another app's scheme, a reply with no content, redirects, a slow page, and targets
+ * that would open a window.
+ */
+export function mainHelpPage(): string {
+  return page(
+    '帮助',
+    `<h1>帮助</h1>
+<nav>
+<a id="phoneLink" href="tel:+81300000000">电话咨询</a>
+<a id="noContentLink" href="/no-content">无内容</a>
+<a id="movedLink" href="/moved">旧登录地址</a>
+<a id="movedToBattleLink" href="/moved-to-battle">旧对战地址</a>
+<a id="slowLink" href="/slow?ms=3000">慢页面</a>
+<a id="namedTargetLink" href="/login" target="helpWindow">在命名窗口登录</a>
+</nav>
+<form id="searchForm" action="/login" method="get" target="_blank">
+<input id="query" name="q" value="对战">
+<button id="search" type="submit">新窗口搜索</button>
+</form>`,
+  );
+}
+
 /** One second of silence as 8 kHz, 8-bit mono PCM in a WAV file: media the video element can play. */
 export function silentLessonAudio(): Buffer {
   const samples = 8000;

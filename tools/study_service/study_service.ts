@@ -17,6 +17,7 @@ import {
   lessonNotes,
   mainExpiredPage,
   mainFramedPage,
+  mainHelpPage,
   mainHomePage,
   mainLoginPage,
   mainMediaPage,
@@ -243,6 +244,21 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
           return sendHtml(response, mainFramedPage(`${battleAddress}/embed`));
         case 'GET /media':
           return sendHtml(response, mainMediaPage());
+        case 'GET /help':
+          return sendHtml(response, mainHelpPage());
+        case 'GET /no-content':
+          return sendEmpty(response, 204);
+        case 'GET /moved':
+          return sendRedirect(response, '/login');
+        case 'GET /moved-to-battle':
+          return sendRedirect(response, `${battleAddress}/`);
+        case 'GET /slow': {
+          // A page that takes its time, so a test can replace its navigation before it commits.
+          const delayMs = Math.min(Number(url.searchParams.get('ms') ?? '0') || 0, 10_000);
+          await new Promise((resolve) => setTimeout(resolve, delayMs));
+          if (response.destroyed) return;
+          return sendHtml(response, plainPage('慢页面'));
+        }
         case 'GET /media/lesson.wav':
           return sendBytes(response, 'audio/wav', silentLessonAudio());
         case 'GET /download/notes.txt':
@@ -368,6 +384,11 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
 const mainPaths = [
   '/',
   '/login',
+  '/help',
+  '/no-content',
+  '/moved',
+  '/moved-to-battle',
+  '/slow',
   '/expired',
   '/framed',
   '/sandboxed',
@@ -443,6 +464,11 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
     'Cache-Control': 'no-store',
   });
   response.end(JSON.stringify(value));
+}
+
+function sendRedirect(response: ServerResponse, location: string): void {
+  response.writeHead(302, { Location: location, 'Cache-Control': 'no-store' });
+  response.end();
 }
 
 function sendEmpty(response: ServerResponse, status: number): void {
