@@ -252,13 +252,8 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
           return sendRedirect(response, '/login');
         case 'GET /moved-to-battle':
           return sendRedirect(response, `${battleAddress}/`);
-        case 'GET /slow': {
-          // A page that takes its time, so a test can replace its navigation before it commits.
-          const delayMs = Math.min(Number(url.searchParams.get('ms') ?? '0') || 0, 10_000);
-          await new Promise((resolve) => setTimeout(resolve, delayMs));
-          if (response.destroyed) return;
-          return sendHtml(response, plainPage('慢页面'));
-        }
+        case 'GET /slow':
+          return sendSlowPage(response, url);
         case 'GET /media/lesson.wav':
           return sendBytes(response, 'audio/wav', silentLessonAudio());
         case 'GET /download/notes.txt':
@@ -297,6 +292,8 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
           return sendHtml(response, battleHomePage());
         case 'GET /embed':
           return sendHtml(response, plainPage('对战嵌入'));
+        case 'GET /slow':
+          return sendSlowPage(response, url);
         case 'POST /api/me':
           return sendWho(response, sessions, await readJson(request));
       }
@@ -401,7 +398,7 @@ const mainPaths = [
   '/api/me',
   '/api/expired',
 ];
-const battlePaths = ['/', '/room', '/embed', '/api/me'];
+const battlePaths = ['/', '/room', '/embed', '/slow', '/api/me'];
 
 function notFoundOrMethod(pathname: string, known: readonly string[]): never {
   if (known.includes(pathname)) throw new HttpError(405, `method not allowed on ${pathname}`);
@@ -464,6 +461,21 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
     'Cache-Control': 'no-store',
   });
   response.end(JSON.stringify(value));
+}
+
+/** A page after `?ms=` milliseconds (at most 10 s), so a test can replace its navigation before it commits. */
+async function sendSlowPage(response: ServerResponse, url: URL): Promise<void> {
+  const delayMs = Math.min(Number(url.searchParams.get('ms') ?? '0') || 0, 10_000);
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, delayMs);
+    // A visitor that went elsewhere, or a service that closes, ends the wait.
+    response.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  if (response.destroyed || response.writableEnded) return;
+  sendHtml(response, plainPage('慢页面'));
 }
 
 function sendRedirect(response: ServerResponse, location: string): void {

@@ -1,6 +1,7 @@
 // The app's site view on the double of the Android web view, and what the tests read from it.
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { Page } from 'playwright-core';
+import { DeviceEventEmitter } from 'react-native';
 
 import { SiteWebView } from '../../../src/web/site_webview';
 import { eventually } from '../../browser/support/browser_session';
@@ -65,4 +66,16 @@ export function channelMessages(view: NativeWebViewDouble): string[] {
       };
       return `${channel}:${message}`;
     });
+}
+
+/** The phone's connection as NetInfo's Android module reports it (ConnectivityReceiver). */
+export async function connection(isConnected: boolean): Promise<void> {
+  await act(async () => {
+    DeviceEventEmitter.emit('netInfo.networkStatusDidChange', {
+      type: isConnected ? 'wifi' : 'none',
+      isConnected,
+      isInternetReachable: isConnected,
+      details: isConnected ? { isConnectionExpensive: false } : null,
+    });
+  });
 }
