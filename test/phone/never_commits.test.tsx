@@ -26,18 +26,24 @@ describe('a navigation that never commits, on the phone', () => {
     await page.goto(`${main}/help`).catch(() => undefined);
     await ranScripts(view, `main@${main}/help`);
     const finishes = view.events.filter((event) => event.name === 'onLoadingFinish').length;
+    const scripts = scriptsRun(view);
     await page.click(link);
     await eventually(() =>
       expect(view.events.filter((event) => event.name === 'onLoadingFinish').length).toBe(finishes + 1),
     );
     await view.settled();
-    expect(scriptsRun(view).at(-1)).toBe(`main@${main}/help`);
+    expect(scriptsRun(view)).toEqual(scripts);
 
     // The page logs in as someone else: the view must still take the token it reports.
     const token = double.service.issueToken('小刚');
     await page.evaluate((next) => localStorage.setItem('kosm_token', next), token);
-    await page.goto(`${main}/`).catch(() => undefined);
-    await page.click('#battleLink');
+    await eventually(async () =>
+      expect(await page.evaluate(() => localStorage.getItem('kosm_token'))).toBe(token),
+    );
+    // Straight to the battle site, so no main page reports the stored token again first.
+    await page.evaluate((address) => {
+      location.href = address;
+    }, `${battle}/`);
     await eventually(async () => expect(await page.textContent('#status')).toBe('已登录：小刚'));
   });
 
