@@ -172,6 +172,16 @@ function frameInitScript(storedTheme: Brightness | undefined): string {
   window.addEventListener('hashchange', changedInDocument);
 })();
 if (window.top !== window) {
+  // A link to another app's scheme: the phone's component refuses it (its default origin list) and
+  // hands it to another app, and the navigation never commits. Taken here, before Chromium's own
+  // external-protocol prompt, which would hold the page's input.
+  window.addEventListener('click', function (event) {
+    if (event.defaultPrevented || !(event.target instanceof Element)) return;
+    var link = event.target.closest('a[href], area[href]');
+    if (link === null || /^(https?|about|data|blob|javascript):/i.test(link.href)) return;
+    event.preventDefault();
+    window.__nivraHostExternalLink(link.href);
+  });
   // One window, as the phone's web view without multiple windows: a popup loads in the site frame.
   ${oneWindowScript('(function () { var w = window; while (w.parent !== window.top) w = w.parent; return w; })()')}
   // As injectedJavaScriptBeforeContentLoaded does on the phone.
@@ -319,6 +329,15 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   );
 
   await page.addInitScript(frameInitScript(options.storedTheme));
+
+  await page.exposeBinding('__nivraHostExternalLink', (source, address: unknown) => {
+    if (source.frame === appFrame || isClosed) return;
+    const target = String(address);
+    externalOpens.push({ address: target, at: Date.now() });
+    log(`The site asked to open outside the app: ${target}`);
+    // The phone's web view reports the refused navigation's finish for its main frame only.
+    if (isSiteFrame(source.frame)) finished(target);
+  });
 
   page.on('requestfailed', (request) => {
     if (isClosed || !request.isNavigationRequest()) return;
