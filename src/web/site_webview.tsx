@@ -33,19 +33,10 @@ class NativeWebViewController implements WebViewController {
   private nativeView: NativeView | null = null;
   private readonly listeners = new Set<() => void>();
 
-  /** Renders the component's own native view and keeps hold of it for the commands. */
-  readonly NativeComponent = forwardRef<NativeView, NativeProps>((props, ref) => {
-    const keep = useCallback(
-      (view: NativeView | null) => {
-        // Kept after removal: whatever arrives late must be stopped by the view's own state.
-        if (view !== null) this.nativeView = view;
-        if (typeof ref === 'function') ref(view);
-        else if (ref !== null) ref.current = view;
-      },
-      [ref],
-    );
-    return <RNCWebView {...props} ref={keep} />;
-  });
+  /** The native view to send commands to; kept after removal, so late events meet the view's own state. */
+  readonly keepNativeView = (view: NativeView | null): void => {
+    if (view !== null) this.nativeView = view;
+  };
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -79,6 +70,21 @@ class NativeWebViewController implements WebViewController {
   }
 }
 
+/** The component's own native view, with a hold on it for `controller`'s commands. */
+function commandedWebView(controller: NativeWebViewController) {
+  return forwardRef<NativeView, NativeProps>(function CommandedWebView(props, ref) {
+    const keep = useCallback(
+      (view: NativeView | null) => {
+        controller.keepNativeView(view);
+        if (typeof ref === 'function') ref(view);
+        else if (ref !== null) ref.current = view;
+      },
+      [ref],
+    );
+    return <RNCWebView {...props} ref={keep} />;
+  });
+}
+
 // The component's download toasts (RNCWebViewManagerImpl.kt) default to English.
 const downloadingMessage = '正在下载…';
 const lackPermissionToDownloadMessage = '未获得存储权限，无法下载文件';
@@ -98,7 +104,7 @@ export function SiteWebView({
     const siteState = new SiteWebViewState(url, addresses, () => nativeController);
     siteState._init();
     // The component takes its native view from here; ours is the same one, with its ref kept.
-    const component = nativeController.NativeComponent as unknown as typeof RNCWebView;
+    const component = commandedWebView(nativeController) as unknown as typeof RNCWebView;
     return { state: siteState, controller: nativeController, nativeConfig: { component } };
   });
   const [generation, setGeneration] = useState(controller.generation);
