@@ -172,13 +172,13 @@ const recorderScript = `(function () {
       configurable: true,
       get: function () { return sink; },
       set: function (value) {
-        sink = value && {
+        // The site view's own sink, with its page-finished events noted on the way.
+        sink = value && Object.assign({}, value, {
           onPageFinished: function (address) {
             log.finishes.push({ address: address, at: performance.now() });
             return value.onPageFinished(address);
-          },
-          onChannelMessage: function (text, origin) { return value.onChannelMessage(text, origin); }
-        };
+          }
+        });
       }
     });
     return;

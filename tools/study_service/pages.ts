@@ -67,6 +67,7 @@ export function mainHomePage(battleAddress: string): string {
 <a id="battleBlankLink" href="${battleAddress}/" target="_blank">新窗口去对战</a>
 <button id="openRoom" type="button">弹出对战房间</button>
 <a id="mediaLink" href="/media">课程视频与资料</a>
+<a id="helpLink" href="/help">帮助</a>
 </nav>`,
     `${showWhoIsScript('kosm_token')}
 document.getElementById('openRoom').onclick = function () {
