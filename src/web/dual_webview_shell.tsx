@@ -15,6 +15,9 @@ type _Shell = {
   isShown: () => boolean;
 };
 
+/** The notice for a link of the site that no app opens. */
+const noAppForLinkMessage = '未找到可以打开此链接的应用';
+
 /** RFC 3986 characters only, with a scheme: anything else is not an address to hand to another app. */
 const addressPattern = /^[A-Za-z][A-Za-z0-9+.-]*:(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/?#[\]]|%[0-9A-Fa-f]{2})*$/;
 
@@ -97,7 +100,10 @@ export function WebViewShell() {
       style={[styles.page, { backgroundColor: theme.pageBackgroundColor }]}
     >
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-        <SiteWebView url={baseAddresses().main} />
+        <SiteWebView
+          url={baseAddresses().main}
+          onNoAppForLink={() => _toast({ dialogs, isShown: () => isShown.current }, noAppForLinkMessage)}
+        />
       </SafeAreaView>
     </KeyboardAvoidingView>
   );

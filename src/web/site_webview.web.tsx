@@ -6,11 +6,13 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { type BaseAddresses, baseAddresses } from '../config/settings';
 import { useAppTheme } from '../ui/app_theme';
+import { addSystemBackListener } from '../ui/system_back';
 import { useRegainedConnection } from './connectivity';
 import { LoadFailedView } from './load_failed_view';
 import { addressToReloadOnReconnect, chromiumFailureKind, type LoadFailure } from './load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from './preview_host';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
+import { useNavigationFilter } from './use_navigation_filter';
 
 /** The iframe as the view's web view component; evaluation is delegated to the preview host. */
 class IframeWebView implements WebViewController {
@@ -35,6 +37,23 @@ class IframeWebView implements WebViewController {
   }
 }
 
+/** Another app, as the preview host plays it in place of window.open (preview_host.ts). */
+function openInAnotherApp(address: string): Promise<boolean> {
+  try {
+    window.open(address, '_blank', 'noopener');
+    return Promise.resolve(true);
+  } catch {
+    return Promise.resolve(false);
+  }
+}
+
+/** The system back action while the site shows an element fullscreen, which the app's document sees. */
+function leaveFullscreen(): boolean {
+  if (document.fullscreenElement === null) return false;
+  void document.exitFullscreen().catch(() => undefined);
+  return true;
+}
+
 type Sited = {
   state: SiteWebViewState;
   controller: IframeWebView;
@@ -46,9 +65,12 @@ type Sited = {
 export function SiteWebView({
   url,
   addresses = baseAddresses(),
+  onNoAppForLink,
 }: {
   url: string;
   addresses?: BaseAddresses;
+  /** A link that leads out of the site found no app to take it. */
+  onNoAppForLink?: () => void;
 }) {
   const theme = useAppTheme();
   const [{ state, controller, attachFrame, firstAddress }] = useState<Sited>(() => {
@@ -71,6 +93,12 @@ export function SiteWebView({
     if (address !== undefined) load(address);
   });
 
+  const { onStoppedNavigation } = useNavigationFilter(addresses, { load, openInAnotherApp, onNoAppForLink });
+  useEffect(() => {
+    const subscription = addSystemBackListener(leaveFullscreen);
+    return () => subscription.remove();
+  }, []);
+
   // A layout effect, so the sink is in place before the iframe's first page can finish.
   useLayoutEffect(() => {
     const sink: SiteWebViewSink = {
@@ -84,13 +112,14 @@ export function SiteWebView({
         if (kind !== undefined) setFailure({ address, kind });
       },
       onChannelMessage: (text, senderOrigin) => state._onChannelEnvelope(text, senderOrigin),
+      onNavigationRequest: onStoppedNavigation,
     };
     const scope = window as unknown as Record<string, unknown>;
     scope[siteWebViewGlobal] = sink;
     return () => {
       if (scope[siteWebViewGlobal] === sink) delete scope[siteWebViewGlobal];
     };
-  }, [state]);
+  }, [state, onStoppedNavigation]);
 
   useEffect(() => {
     state._setShown(true);
