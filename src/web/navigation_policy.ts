@@ -17,7 +17,8 @@ export type NavigationStep =
 export type NavigationAnswer = { kind: 'proceed' } | NavigationStep;
 
 /** Schemes the view loads as asked: the site's own pages and what pages make for themselves. */
-const schemesLoadedAsAsked: ReadonlySet<string> = new Set(['https', 'about', 'data', 'blob']);
+export const schemesLoadedAsAsked: readonly string[] = ['https', 'about', 'data', 'blob'];
+const loadedAsAsked: ReadonlySet<string> = new Set(schemesLoadedAsAsked);
 
 /**
  * Schemes that name data on the phone or run script: never loaded and never handed to another app
@@ -31,6 +32,9 @@ const localDataSchemes: ReadonlySet<string> = new Set([
   'javascript',
   'vbscript',
 ]);
+
+/** Schemes an `intent:` address may not name: itself, and addresses only the page can read. */
+const notForApps: ReadonlySet<string> = new Set(['intent', 'about', 'data', 'blob']);
 
 const schemePattern = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 // An Android application id: two or more dot-separated names of letters, digits and underscores.
@@ -47,7 +51,7 @@ export function schemeOf(address: string): string | undefined {
 /** Whether the view loads `address` as asked; only the scheme decides, so a page can check it too. */
 export function isLoadedAsAsked(address: string): boolean {
   const scheme = schemeOf(address);
-  return scheme !== undefined && schemesLoadedAsAsked.has(scheme);
+  return scheme !== undefined && loadedAsAsked.has(scheme);
 }
 
 /** The answer for one address the view is asked to go to (a link, a form, a script, a redirect). */
@@ -130,13 +134,8 @@ export function parseIntentAddress(address: string): IntentAddress | undefined {
   }
   if (scheme === undefined || !/^[A-Za-z][A-Za-z0-9+.-]*$/.test(scheme)) return undefined;
   const lowerScheme = scheme.toLowerCase();
-  if (
-    lowerScheme === 'intent' ||
-    schemesLoadedAsAsked.has(lowerScheme) ||
-    localDataSchemes.has(lowerScheme)
-  ) {
-    return undefined;
-  }
+  // http and https go to an app as well (an app's own links); no other app opens a page's own data.
+  if (notForApps.has(lowerScheme) || localDataSchemes.has(lowerScheme)) return undefined;
   return {
     target: `${scheme}:${address.slice(colon + 1, hash)}`,
     packageName: packageName !== undefined && packagePattern.test(packageName) ? packageName : undefined,
