@@ -69,3 +69,14 @@ Object.defineProperty(NativeModules, 'RNCNetInfo', {
     removeListeners: () => undefined,
   },
 });
+
+// Jest resolves React Native for iOS, whose BackHandler does nothing. The app runs Android's: it calls
+// the listeners on "hardwareBackPress", the latest first, and when none takes it the activity's default
+// through DeviceEventManager, a jest function here that tests read to see the app left.
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
+  __esModule: true,
+  default: { invokeDefaultBackPressHandler: jest.fn() },
+}));
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
+);
