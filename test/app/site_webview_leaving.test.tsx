@@ -4,7 +4,6 @@
 import '@testing-library/react-native/matchers';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, Linking } from 'react-native';
-import NativeDeviceEventManager from 'react-native/Libraries/NativeModules/specs/NativeDeviceEventManager';
 import {
   createOnShouldStartLoadWithRequest,
   defaultOriginWhitelist,
@@ -30,7 +29,10 @@ const { mockWebViews } = jest.requireMock<{ mockWebViews: MockWebView[] }>('reac
 const main = 'https://nivra.test';
 const openURL = jest.mocked(Linking.openURL);
 const canOpenURL = jest.mocked(Linking.canOpenURL);
-const leaveApp = jest.mocked(NativeDeviceEventManager!.invokeDefaultBackPressHandler);
+// The activity's default back action: the app goes to the background.
+const leaveApp = jest.requireMock<{ default: { invokeDefaultBackPressHandler: jest.Mock } }>(
+  'react-native/Libraries/NativeModules/specs/NativeDeviceEventManager',
+).default.invokeDefaultBackPressHandler;
 
 function current(): MockWebView {
   const view = mockWebViews.filter((entry) => entry.isMounted).at(-1);
