@@ -5,7 +5,12 @@ import type { ComponentType } from 'react';
 import { ThemeController } from '../../src/core/theme_controller';
 import { App } from '../../src/main';
 
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('expo', () => ({ registerRootComponent: jest.fn(), isRunningInExpoGo: () => false }));
+// Every call into the launch screen's module and the root's registration, in order.
+const mockStartCalls: string[] = [];
+jest.mock('expo-splash-screen', () => ({
+  setOptions: (options: unknown) => mockStartCalls.push(`setOptions ${JSON.stringify(options)}`),
+}));
 
 // At the top level, so that the screens rendered are unmounted before the timers are real again.
 beforeEach(() => jest.useFakeTimers());
@@ -37,12 +42,19 @@ function runMainWith(address: string | undefined): MainRun {
       const api = require('../../src/core/api_client') as MainRun['api'];
       const theme = require('../../src/core/theme_controller') as MainRun['theme'];
       const entry = require('../../src/main') as MainRun['entry'];
+      // Notes at registration whether the client exists, and keeps whatever the test has it do besides.
       const madeAtRegister: boolean[] = [];
-      registerRootComponent.mockReset();
-      registerRootComponent.mockImplementation(() =>
-        madeAtRegister.push(api.ApiClient['_instance'] !== undefined),
-      );
-      entry.main();
+      const given = registerRootComponent.getMockImplementation();
+      registerRootComponent.mockClear();
+      registerRootComponent.mockImplementation((...args: unknown[]) => {
+        madeAtRegister.push(api.ApiClient['_instance'] !== undefined);
+        return given?.(...args);
+      });
+      try {
+        entry.main();
+      } finally {
+        registerRootComponent.mockImplementation(given ?? (() => undefined));
+      }
       expect(registerRootComponent).toHaveBeenCalledTimes(1);
       run = {
         Root: registerRootComponent.mock.calls[0][0] as ComponentType,
@@ -106,5 +118,20 @@ describe('the root', () => {
     expect(restored).toHaveBeenCalledTimes(1);
     expect([...watched]).toEqual([restored.mock.contexts[0]]);
     expect([...watched][0]!.effectiveBrightness).toBe('dark');
+  });
+});
+
+describe('the launch screen', () => {
+  it.each([
+    ['the app', 'https://study.example.com'],
+    ['the settings error screen', 'http://study.example.com/'],
+  ])('is told to go without a fade before %s is registered', (_name, address) => {
+    const { registerRootComponent } = jest.requireMock('expo') as { registerRootComponent: jest.Mock };
+    registerRootComponent.mockImplementation(() => mockStartCalls.push('registerRootComponent'));
+    mockStartCalls.length = 0;
+
+    runMainWith(address);
+
+    expect(mockStartCalls).toEqual(['setOptions {"duration":0}', 'registerRootComponent']);
   });
 });
