@@ -103,7 +103,7 @@ describe('the load-progress bar', () => {
     ],
     ['ignores reports of 1 and page ends while nothing loads', [1, 'ended', { wait: 1000 }, 1], []],
     [
-      'takes reports beyond the range as its ends, and ignores ones that are not numbers',
+      'clamps reports to 0 to 1, and ignores ones that are not numbers',
       [Number.NaN, { wait: 1000 }, -1, { wait: delay }, 2],
       [0, undefined],
     ],

@@ -1,5 +1,12 @@
 import '@testing-library/react-native/matchers';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+  within,
+} from '@testing-library/react-native';
 import { StrictMode, useEffect } from 'react';
 import { AccessibilityInfo, Linking, Text } from 'react-native';
 
@@ -354,24 +361,37 @@ describe('the dialogs for screen readers', () => {
       return (view as unknown as { props: { accessibilityLabel?: string } }).props.accessibilityLabel;
     });
 
-  const beneath = () => screen.getByTestId('dialog-host-content', { includeHiddenElements: true });
+  /** The props TalkBack reads of the layer that holds the screens beneath the dialogs. */
+  const beneath = () => {
+    const { importantForAccessibility, accessibilityElementsHidden } = screen.getByTestId(
+      'dialog-host-content',
+      { includeHiddenElements: true },
+    ).props as Record<string, unknown>;
+    return { importantForAccessibility, accessibilityElementsHidden };
+  };
+  /** Whether a screen reader can reach the drawn element `testID` (or with `text`). */
+  const isReachable = (query: { testID: string } | { text: string }) =>
+    !isHiddenFromAccessibility(
+      'testID' in query
+        ? screen.getByTestId(query.testID, { includeHiddenElements: true })
+        : screen.getByText(query.text, { includeHiddenElements: true }),
+    );
 
   it('takes the splash, the shell and the site view from TalkBack while the update dialog is up, and gives them back after "稍后"', async () => {
     serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk' }));
     render(<App />);
     await checkEnded();
 
-    expect(beneath().props).toMatchObject({
+    expect(beneath()).toEqual({
       importantForAccessibility: 'no-hide-descendants',
       accessibilityElementsHidden: true,
     });
     for (const testID of ['splash-page', 'webview-shell', 'site-webview']) {
-      expect(screen.getByTestId(testID, { includeHiddenElements: true })).toBeOnTheScreen();
-      expect(screen.queryByTestId(testID)).toBeNull();
+      expect([testID, isReachable({ testID })]).toEqual([testID, false]);
     }
     // What TalkBack reaches: the dialog's text, as an alert, and its two actions.
-    const alert = screen.getByRole('alert');
-    expect(alert.props).toMatchObject({
+    const { accessible, accessibilityLabel } = screen.getByRole('alert').props as Record<string, unknown>;
+    expect({ accessible, accessibilityLabel }).toEqual({
       accessible: true,
       accessibilityLabel: '发现新版本，有新版本 1.6.0 可更新，是否前往下载？',
     });
@@ -381,16 +401,13 @@ describe('the dialogs for screen readers', () => {
 
     fireEvent.press(screen.getByText('稍后'));
     await act(async () => {});
-    expect(beneath().props).toMatchObject({
-      importantForAccessibility: 'auto',
-      accessibilityElementsHidden: false,
-    });
-    expect(screen.getByTestId('splash-page')).toBeOnTheScreen();
-    expect(screen.getByTestId('site-webview')).toBeOnTheScreen();
+    expect(beneath()).toEqual({ importantForAccessibility: 'auto', accessibilityElementsHidden: false });
+    expect(isReachable({ testID: 'splash-page' })).toBe(true);
+    expect(isReachable({ testID: 'site-webview' })).toBe(true);
     await act(async () => {
       await jest.advanceTimersByTimeAsync(900);
     });
-    expect(screen.getByTestId('site-webview')).toBeOnTheScreen();
+    expect(isReachable({ testID: 'site-webview' })).toBe(true);
   });
 
   it('lets TalkBack reach only the top one of two dialogs, and the screen again once both are closed', async () => {
@@ -419,7 +436,7 @@ describe('the dialogs for screen readers', () => {
     show('第一', '甲');
     show('第二', '乙');
     expect(layers()).toEqual(['no-hide-descendants', 'auto']);
-    expect(screen.queryByText('屏幕')).toBeNull();
+    expect(isReachable({ text: '屏幕' })).toBe(false);
     expect(screen.getByRole('alert').props.accessibilityLabel).toBe('第二，乙');
 
     await act(async () => {
@@ -427,12 +444,12 @@ describe('the dialogs for screen readers', () => {
     });
     expect(layers()).toEqual(['auto']);
     expect(screen.getByRole('alert').props.accessibilityLabel).toBe('第一，甲');
-    expect(screen.queryByText('屏幕')).toBeNull();
+    expect(isReachable({ text: '屏幕' })).toBe(false);
 
     await act(async () => {
       void dialogs!.closeTop();
     });
-    expect(screen.getByText('屏幕')).toBeOnTheScreen();
+    expect(isReachable({ text: '屏幕' })).toBe(true);
     expect(announcedLabels()).toEqual(['第一，甲', '第二，乙', '第一，甲']);
   });
 });

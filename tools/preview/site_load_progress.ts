@@ -19,7 +19,9 @@ export function reportSiteLoadProgress(
     void appFrame
       .evaluate(
         ({ global, progress }) => {
-          const sink = (window as unknown as Record<string, { onLoadProgress?: (p: number) => void }>)[global];
+          const sink = (window as unknown as Record<string, { onLoadProgress?: (p: number) => void }>)[
+            global
+          ];
           sink?.onLoadProgress?.(progress);
         },
         { global: siteWebViewGlobal, progress },

@@ -61,7 +61,8 @@ async function run(): Promise<void> {
   const pageHolds: Record<string, number> = {};
   for (const hold of values.hold ?? []) {
     const [, pagePath, ms] = /^(\/[^=]*)=(.*)$/.exec(hold) ?? [];
-    if (pagePath === undefined) fail(`--hold takes PATH=MS with PATH from /, such as /login=3000; got "${hold}"`);
+    if (pagePath === undefined)
+      fail(`--hold takes PATH=MS with PATH from /, such as /login=3000; got "${hold}"`);
     else pageHolds[pagePath] = integer(ms, 'hold', 0, 600_000) ?? 0;
   }
 
