@@ -50,7 +50,7 @@ function run(steps: readonly Step[]) {
     else if (step === 'covered' || step === 'uncovered') progress.setCovered(step === 'covered');
     else clock.advance(step.wait);
   }
-  return { changes, shown: progress.current(), clock, progress };
+  return { changes, clock, progress };
 }
 
 const delay = progressBarDelayMs;

@@ -92,10 +92,6 @@ export class PageLoadProgress {
     this.shown = undefined;
   }
 
-  current(): ShownProgress {
-    return this.shown;
-  }
-
   private end(next: Phase): void {
     if (this.phase.kind === 'loading') this.phase.cancelDelay();
     this.phase = next;

@@ -4,20 +4,20 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useIsUnderSplash } from '../ui/splash/splash_cover';
-import { PageLoadProgress, type ProgressClock, realClock, type ShownProgress } from './load_progress';
+import { PageLoadProgress, type ShownProgress } from './load_progress';
 
-export const loadProgressLabel = '页面加载中';
+const loadProgressLabel = '页面加载中';
 
 /**
  * The bar's state for one site view. `isCoveredHere` is what the view itself lays over the page (the
  * retry view); the splash comes from the gate.
  */
-export function usePageLoadProgress(
-  isCoveredHere: boolean,
-  clock: ProgressClock = realClock,
-): { progress: ShownProgress; tracker: PageLoadProgress } {
+export function usePageLoadProgress(isCoveredHere: boolean): {
+  progress: ShownProgress;
+  tracker: PageLoadProgress;
+} {
   const [progress, setProgress] = useState<ShownProgress>(undefined);
-  const [tracker] = useState(() => new PageLoadProgress(setProgress, clock));
+  const [tracker] = useState(() => new PageLoadProgress(setProgress));
   const isCovered = useIsUnderSplash() || isCoveredHere;
   useEffect(() => tracker.setCovered(isCovered), [tracker, isCovered]);
   useEffect(() => () => tracker.dispose(), [tracker]);
