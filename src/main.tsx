@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Appearance, Dimensions, StyleSheet, View } from 'react-native';
@@ -114,6 +115,9 @@ export function App() {
 
 /** Entry: checks the compiled-in settings, then runs the root beneath the shared-objects layer. */
 export function main(): void {
+  // The launch screen goes in one frame as the first content draws, not in expo-splash-screen's 400 ms
+  // fade over the splash's first frames. The option reaches the native side before any content can.
+  SplashScreen.setOptions({ duration: 0 });
   try {
     baseAddresses();
   } catch (error) {

@@ -1,7 +1,12 @@
 import { render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('expo', () => ({ registerRootComponent: jest.fn(), isRunningInExpoGo: () => false }));
+// Every call into the launch screen's module and the root's registration, in order.
+const mockStartCalls: string[] = [];
+jest.mock('expo-splash-screen', () => ({
+  setOptions: (options: unknown) => mockStartCalls.push(`setOptions ${JSON.stringify(options)}`),
+}));
 
 function runMainWith(address: string | undefined): ComponentType {
   const saved = process.env.EXPO_PUBLIC_MAIN_BASE_ADDRESS;
@@ -40,5 +45,20 @@ describe('main', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByTestId('site-webview')).toBeNull();
+  });
+});
+
+describe('the launch screen', () => {
+  it.each([
+    ['the app', 'https://study.example.com'],
+    ['the settings error screen', 'http://study.example.com/'],
+  ])('is told to go without a fade before %s is registered', (_name, address) => {
+    const { registerRootComponent } = jest.requireMock('expo') as { registerRootComponent: jest.Mock };
+    registerRootComponent.mockImplementation(() => mockStartCalls.push('registerRootComponent'));
+    mockStartCalls.length = 0;
+
+    runMainWith(address);
+
+    expect(mockStartCalls).toEqual(['setOptions {"duration":0}', 'registerRootComponent']);
   });
 });

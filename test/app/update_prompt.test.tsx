@@ -252,7 +252,7 @@ describe('opening the download', () => {
       true,
     ],
     ['no app takes it', 'market://details?id=app.nivra.android', () => Promise.resolve(false), true],
-    ['the address does not parse', 'https://nivra.test/a b.apk', () => Promise.resolve(true), false],
+    ['the address does not parse', 'https://nivra test/app.apk', () => Promise.resolve(true), false],
     ['the address has no scheme', 'nivra.test/app.apk', () => Promise.resolve(true), false],
   ])('shows where to go when %s', async (_name, address, answer, isAsked) => {
     serve(releaseOf({ appVersion: '1.6.0', downloadUrl: address }));
@@ -303,6 +303,84 @@ describe('opening the download', () => {
 
     expect(openURL).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+});
+
+describe('download addresses as services write them', () => {
+  /** What the update action does with the address: hands this text over, shows the notice, or neither. */
+  type Outcome = { handsOver: string } | 'notice' | 'nothing';
+
+  it.each<[string, string, Outcome]>([
+    [
+      'a non-ASCII path',
+      'https://cdn.example/下载/尼布拉-1.6.0.apk',
+      { handsOver: 'https://cdn.example/%E4%B8%8B%E8%BD%BD/%E5%B0%BC%E5%B8%83%E6%8B%89-1.6.0.apk' },
+    ],
+    [
+      'a non-ASCII query',
+      'https://cdn.example/app.apk?渠道=官网&v=1.6.0',
+      { handsOver: 'https://cdn.example/app.apk?%E6%B8%A0%E9%81%93=%E5%AE%98%E7%BD%91&v=1.6.0' },
+    ],
+    [
+      'a space',
+      'https://cdn.example/nivra 1.6.0.apk',
+      { handsOver: 'https://cdn.example/nivra%201.6.0.apk' },
+    ],
+    // The URL standard keeps a % that starts no escape; a browser asks for the same address.
+    ['a stray %', 'https://cdn.example/100%.apk', { handsOver: 'https://cdn.example/100%.apk' }],
+    [
+      'an address already encoded',
+      'https://cdn.example/%E4%B8%8B.apk',
+      { handsOver: 'https://cdn.example/%E4%B8%8B.apk' },
+    ],
+    ['spaces around it', '  https://cdn.example/app.apk \n', { handsOver: 'https://cdn.example/app.apk' }],
+    // Expo's URL, the phone's and the one under test here, leaves a host as written (no IDNA).
+    ['a non-ASCII host', 'https://下载.example/app.apk', { handsOver: 'https://下载.example/app.apk' }],
+    [
+      'a store address',
+      'market://details?id=app.nivra.android',
+      { handsOver: 'market://details?id=app.nivra.android' },
+    ],
+    ['a file: address', 'file:///sdcard/Download/nivra.apk', 'notice'],
+    ['a content: address', 'content://downloads/public_downloads/7', 'notice'],
+    ['a data: address', 'data:application/vnd.android.package-archive;base64,UEsDBA==', 'notice'],
+    ['a javascript: address', 'javascript:alert(1)', 'notice'],
+    ['an address without a scheme', 'cdn.example/app.apk', 'notice'],
+    ['an address that does not parse', 'https://cdn example/app.apk', 'notice'],
+    ['an empty address', '', 'nothing'],
+  ])('with %s', async (_name, address, outcome) => {
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: address }));
+    render(<Tree />);
+    await checkEnded();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('查看更新'));
+    });
+
+    if (typeof outcome === 'object') {
+      expect(openURL.mock.calls).toEqual([[outcome.handsOver]]);
+      expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    } else if (outcome === 'notice') {
+      expect(openURL).not.toHaveBeenCalled();
+      expect(within(dialog()).getByText(`请在浏览器打开：${address}`)).toBeOnTheScreen();
+    } else {
+      expect(openURL).not.toHaveBeenCalled();
+      expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    }
+  });
+
+  it('names the address as the service wrote it when the other app cannot take it', async () => {
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://cdn.example/下载/app.apk' }));
+    openURL.mockRejectedValue(new Error('No Activity found'));
+    render(<Tree />);
+    await checkEnded();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('查看更新'));
+    });
+
+    expect(openURL).toHaveBeenCalledWith('https://cdn.example/%E4%B8%8B%E8%BD%BD/app.apk');
+    expect(within(dialog()).getByText('请在浏览器打开：https://cdn.example/下载/app.apk')).toBeOnTheScreen();
   });
 });
 

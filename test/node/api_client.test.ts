@@ -237,3 +237,30 @@ describe('_AuthInterceptor', () => {
     expect(hook._refreshing).toBe(false);
   });
 });
+
+describe('the reply cap of both clients', () => {
+  it('is 1 MiB on each', () => {
+    for (const client of [ApiClient.instance.main, battle()])
+      expect(client.options.maxBodyBytes).toBe(1_048_576);
+  });
+
+  it('turns a 401 over the cap into a failure without a reply, which the hook hands on at once', async () => {
+    server.reply('/api/app/version', 401, 'application/json', `"${'x'.repeat(1_048_576)}"`);
+    const hook = ApiClient.instance.main.hooks[0] as _AuthInterceptor;
+    const onError = jest.spyOn(hook, 'onError');
+
+    try {
+      const failure = await ApiClient.instance.main.get('/api/app/version').catch((error: unknown) => error);
+
+      expect(failure).toBeInstanceOf(HttpFailure);
+      expect([(failure as HttpFailure).kind, (failure as HttpFailure).reply]).toEqual([
+        'connection-error',
+        undefined,
+      ]);
+      expect(onError.mock.calls.map(([seen]) => seen)).toEqual([failure]);
+      expect(hook._refreshing).toBe(false);
+    } finally {
+      onError.mockRestore();
+    }
+  });
+});

@@ -159,12 +159,18 @@ describe('the release API', () => {
       method: 'OPTIONS',
       headers: {
         Origin: 'https://app.nivra.test',
-        'Access-Control-Request-Headers': 'content-type,x-client-app',
+        'Access-Control-Request-Headers': 'cache-control,content-type,x-client-app',
       },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('https://app.nivra.test');
-    expect(preflight.headers['access-control-allow-headers']).toMatch(/X-Client-App/);
+    // Every header the app's client sends: its two and its Cache-Control.
+    expect(
+      String(preflight.headers['access-control-allow-headers'])
+        .toLowerCase()
+        .split(/\s*,\s*/)
+        .sort(),
+    ).toEqual(['cache-control', 'content-type', 'x-client-app']);
     const other = await request(service, 'nivra.test', '/api/app/version', {
       headers: { Origin: 'https://evil.test' },
     });

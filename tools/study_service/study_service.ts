@@ -406,12 +406,13 @@ function notFoundOrMethod(pathname: string, known: readonly string[]): never {
   throw new HttpError(404, `no page at ${pathname}`);
 }
 
-// The web preview runs the app at https://app.nivra.test and calls the API from there.
+// The web preview runs the app at https://app.nivra.test and calls the API from there, with the app's
+// two headers and the client's Cache-Control.
 function allowAppOrigin(request: IncomingMessage, response: ServerResponse, appHost: string): void {
   if (request.headers.origin !== `https://${appHost}`) return;
   response.setHeader('Access-Control-Allow-Origin', `https://${appHost}`);
   response.setHeader('Access-Control-Allow-Methods', 'GET');
-  response.setHeader('Access-Control-Allow-Headers', 'Content-Type, X-Client-App');
+  response.setHeader('Access-Control-Allow-Headers', 'Content-Type, X-Client-App, Cache-Control');
   response.setHeader('Vary', 'Origin');
 }
 
