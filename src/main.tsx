@@ -22,6 +22,7 @@ import { markFirstCommit } from './ui/bench_marks';
 import { ConfigErrorScreen } from './ui/config_error_screen';
 import { DialogHost } from './ui/dialogs/dialog_host';
 import { whenFontsReady } from './ui/fonts';
+import { SplashCoverContext } from './ui/splash/splash_cover';
 import { SplashPage, splashDurationMs } from './ui/splash/splash_page';
 import { WebViewShell } from './web/dual_webview_shell';
 
@@ -61,7 +62,9 @@ export const _SplashGate = function SplashGate() {
     <View style={styles.stack}>
       {/* Keyed so that removing the splash never remounts the shell or its web view. */}
       <View key="shell" style={StyleSheet.absoluteFill}>
-        <WebViewShell />
+        <SplashCoverContext.Provider value={_showSplash}>
+          <WebViewShell />
+        </SplashCoverContext.Provider>
       </View>
       {_showSplash ? (
         <View key="splash" style={StyleSheet.absoluteFill}>

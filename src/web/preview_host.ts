@@ -8,9 +8,11 @@
 // App -> host: the site view installs `window.__nivraWebView` when it mounts; the host calls
 //   `onPageFinished(address)` once per page that finishes loading in the site iframe, with the
 //   frame's address, `onPageFailed(address, errorText)` once per navigation of the site iframe that
-//   got no page (errorText is Chromium's, such as "net::ERR_INTERNET_DISCONNECTED"), and
+//   got no page (errorText is Chromium's, such as "net::ERR_INTERNET_DISCONNECTED"),
 //   `onChannelMessage(text, senderOrigin)` for each text a page posts with
-//   `window.ReactNativeWebView.postMessage`, with the origin of the frame that posted it.
+//   `window.ReactNativeWebView.postMessage`, with the origin of the frame that posted it, and
+//   `onLoadProgress(progress)` as the site iframe's loading passes its milestones, from 0 to 1 (1
+//   when the load stops: loaded, failed or given up), as the phone's component reports progress.
 // Popups: as on the phone (one window, no multiple-window support), a target="_blank" link or a
 //   window.open with a user gesture in any page of the site iframe loads in that iframe; the host
 //   does this inside the pages, and the app sees it as one more page finishing.
@@ -27,6 +29,7 @@ export interface SiteWebViewSink {
   onPageFinished(address: string): void;
   onPageFailed(address: string, errorText: string): void;
   onChannelMessage(text: string, senderOrigin: string): void;
+  onLoadProgress(progress: number): void;
 }
 
 /** The host installed in `scope` (the app's window), if any. */

@@ -7,7 +7,10 @@ import { App } from '../../src/main';
 import { watchConsole } from './support/console_watch';
 
 const { mockWebViews } = jest.requireMock('react-native-webview') as {
-  mockWebViews: { props: { source?: unknown }; isMounted: boolean }[];
+  mockWebViews: {
+    props: { source?: unknown; onLoadProgress?: (event: unknown) => void };
+    isMounted: boolean;
+  }[];
 };
 
 function background(testID: string): unknown {
@@ -183,5 +186,46 @@ describe('the splash gate', () => {
     await act(async () => jest.advanceTimersByTime(1));
     expect(screen.queryByTestId('splash-page')).toBeNull();
     expect(console.logged()).toEqual([]);
+  });
+});
+
+describe('the load-progress bar and the splash', () => {
+  const bar = () => screen.queryByTestId('site-load-progress', { includeHiddenElements: true });
+  // As RNCWebChromeClient.onProgressChanged reports it.
+  const progress = (value: number) =>
+    act(() =>
+      mockWebViews.at(-1)?.props.onLoadProgress?.({
+        nativeEvent: {
+          progress: value,
+          url: 'https://nivra.test/',
+          title: '',
+          canGoBack: false,
+          canGoForward: false,
+        },
+      }),
+    );
+
+  it('is never drawn under the splash; a load still running when the splash goes shows it from then', async () => {
+    render(<App />);
+    progress(0.1);
+    await act(async () => jest.advanceTimersByTime(400));
+    progress(0.3);
+    await act(async () => jest.advanceTimersByTime(499));
+    expect(screen.getByTestId('splash-page')).toBeTruthy();
+    expect(bar()).toBeNull();
+
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('splash-page')).toBeNull();
+    expect(bar()?.props['aria-valuenow']).toBe(30);
+  });
+
+  it('shows nothing after the splash for a load that ended under it', async () => {
+    render(<App />);
+    progress(0.1);
+    await act(async () => jest.advanceTimersByTime(500));
+    progress(1);
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(screen.queryByTestId('splash-page')).toBeNull();
+    expect(bar()).toBeNull();
   });
 });

@@ -1,12 +1,19 @@
 import '@testing-library/react-native/matchers';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StrictMode } from 'react';
-import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+  within,
+} from '@testing-library/react-native';
+import { StrictMode, useEffect } from 'react';
+import { AccessibilityInfo, BackHandler, DeviceEventEmitter, Linking, Text } from 'react-native';
 
 import { UpdateChecker } from '../../src/core/update_checker';
 import { App } from '../../src/main';
 import { AppThemeContext, themeFor } from '../../src/ui/app_theme';
-import { DialogHost } from '../../src/ui/dialogs/dialog_host';
+import { type DialogController, DialogHost, useDialogs } from '../../src/ui/dialogs/dialog_host';
 import { WebViewShell } from '../../src/web/dual_webview_shell';
 import { watchConsole } from './support/console_watch';
 
@@ -478,15 +485,122 @@ describe('the prompt in the running app', () => {
     render(<App />);
     await checkEnded();
 
-    const splash = screen.getByText('にほんごのニブラ');
+    // Drawn, though hidden from screen readers beneath the dialog.
+    const splash = screen.getByText('にほんごのニブラ', { includeHiddenElements: true });
     expect(isDrawnAbove(dialog(), splash)).toBe(true);
 
     await act(async () => {
       await jest.advanceTimersByTimeAsync(900);
     });
 
-    expect(screen.queryByText('にほんごのニブラ')).toBeNull();
+    expect(screen.queryByText('にほんごのニブラ', { includeHiddenElements: true })).toBeNull();
     expect(screen.getByText('有新版本 1.6.0 可更新，是否前往下载？')).toBeOnTheScreen();
     expect(fetchSpy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the dialogs for screen readers', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] }));
+  afterEach(() => jest.useRealTimers());
+
+  // AccessibilityInfo is the React Native preset's stand-in; on the phone "focus" moves TalkBack.
+  const sentEvents = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
+  beforeEach(() => sentEvents.mockClear());
+  const announcedLabels = () =>
+    sentEvents.mock.calls.map(([view, event]) => {
+      expect(event).toBe('focus');
+      return (view as unknown as { props: { accessibilityLabel?: string } }).props.accessibilityLabel;
+    });
+
+  /** The props TalkBack reads of the layer that holds the screens beneath the dialogs. */
+  const beneath = () => {
+    const { importantForAccessibility, accessibilityElementsHidden } = screen.getByTestId(
+      'dialog-host-content',
+      { includeHiddenElements: true },
+    ).props as Record<string, unknown>;
+    return { importantForAccessibility, accessibilityElementsHidden };
+  };
+  /** Whether a screen reader can reach the drawn element `testID` (or with `text`). */
+  const isReachable = (query: { testID: string } | { text: string }) =>
+    !isHiddenFromAccessibility(
+      'testID' in query
+        ? screen.getByTestId(query.testID, { includeHiddenElements: true })
+        : screen.getByText(query.text, { includeHiddenElements: true }),
+    );
+
+  it('takes the splash, the shell and the site view from TalkBack while the update dialog is up, and gives them back after "稍后"', async () => {
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk' }));
+    render(<App />);
+    await checkEnded();
+
+    expect(beneath()).toEqual({
+      importantForAccessibility: 'no-hide-descendants',
+      accessibilityElementsHidden: true,
+    });
+    for (const testID of ['splash-page', 'webview-shell', 'site-webview']) {
+      expect([testID, isReachable({ testID })]).toEqual([testID, false]);
+    }
+    // What TalkBack reaches: the dialog's text, as an alert, and its two actions.
+    const { accessible, accessibilityLabel } = screen.getByRole('alert').props as Record<string, unknown>;
+    expect({ accessible, accessibilityLabel }).toEqual({
+      accessible: true,
+      accessibilityLabel: '发现新版本，有新版本 1.6.0 可更新，是否前往下载？',
+    });
+    expect(announcedLabels()).toEqual(['发现新版本，有新版本 1.6.0 可更新，是否前往下载？']);
+    expect(actionTexts()).toEqual(['稍后', '查看更新']);
+    expect(screen.getAllByRole('button')).toHaveLength(2);
+
+    fireEvent.press(screen.getByText('稍后'));
+    await act(async () => {});
+    expect(beneath()).toEqual({ importantForAccessibility: 'auto', accessibilityElementsHidden: false });
+    expect(isReachable({ testID: 'splash-page' })).toBe(true);
+    expect(isReachable({ testID: 'site-webview' })).toBe(true);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(900);
+    });
+    expect(isReachable({ testID: 'site-webview' })).toBe(true);
+  });
+
+  it('lets TalkBack reach only the top one of two dialogs, and the screen again once both are closed', async () => {
+    let dialogs: DialogController | undefined;
+    function Screen() {
+      const controller = useDialogs();
+      useEffect(() => {
+        dialogs = controller;
+      }, [controller]);
+      return <Text>屏幕</Text>;
+    }
+    render(
+      <AppThemeContext.Provider value={themeFor('light')}>
+        <DialogHost>
+          <Screen />
+        </DialogHost>
+      </AppThemeContext.Provider>,
+    );
+    const show = (title: string, message: string) =>
+      act(() => dialogs!.show({ title, message, actions: [], isDismissible: false }));
+    const layers = () =>
+      screen
+        .getAllByTestId('dialog-layer', { includeHiddenElements: true })
+        .map((layer) => layer.props.importantForAccessibility as string);
+
+    show('第一', '甲');
+    show('第二', '乙');
+    expect(layers()).toEqual(['no-hide-descendants', 'auto']);
+    expect(isReachable({ text: '屏幕' })).toBe(false);
+    expect(screen.getByRole('alert').props.accessibilityLabel).toBe('第二，乙');
+
+    await act(async () => {
+      void dialogs!.closeTop();
+    });
+    expect(layers()).toEqual(['auto']);
+    expect(screen.getByRole('alert').props.accessibilityLabel).toBe('第一，甲');
+    expect(isReachable({ text: '屏幕' })).toBe(false);
+
+    await act(async () => {
+      void dialogs!.closeTop();
+    });
+    expect(isReachable({ text: '屏幕' })).toBe(true);
+    expect(announcedLabels()).toEqual(['第一，甲', '第二，乙', '第一，甲']);
   });
 });

@@ -19,6 +19,7 @@ import {
   startStudyService,
   type StudyService,
 } from '../study_service/study_service';
+import { reportSiteLoadProgress } from './site_load_progress';
 import { ensureWebExport, type ExportMode } from './web_export';
 
 export const appAddress = `https://${appHost}/`;
@@ -278,6 +279,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     if (!isSite) return;
     void toApp('onPageFailed', [request.url(), request.failure()?.errorText ?? '']);
   });
+
+  // The site frame's loading, for the app's progress bar.
+  reportSiteLoadProgress(page, isSiteFrame, () => isClosed);
 
   // Anything that still opens a window (not through window.open) is recorded and closed.
   context.on('page', (other) => {

@@ -74,6 +74,12 @@ export const defaultRelease: ReleaseSettings = {
   delayMs: 0,
 };
 
+/**
+ * Site pages held back, as a slow network would: the path of a page (on the main or the battle site)
+ * and the milliseconds its reply waits before it starts.
+ */
+export type PageHolds = Readonly<Record<string, number>>;
+
 export type ReceivedRequest = {
   method: string;
   host: string;
@@ -99,6 +105,8 @@ export type StudyServiceOptions = {
   release?: Partial<ReleaseSettings>;
   /** Serve this directory (an app's web export) at `https://app.` + host, with index.html fallback. */
   appDirectory?: string;
+  /** Site pages to hold back; none when absent. */
+  pageHolds?: PageHolds;
 };
 
 export type StudyService = {
@@ -116,6 +124,8 @@ export type StudyService = {
   receivedRequests: ReceivedRequest[];
   /** Replaces the release reply; fields not given take the defaults, as at start. */
   setRelease(release: Partial<ReleaseSettings>): void;
+  /** Replaces the held pages; `{}` holds none. Requests already waiting keep their wait. */
+  setPageHolds(holds: PageHolds): void;
   /** Makes a login as the site's login form would, and gives its token. */
   issueToken(name: string): string;
   close(): Promise<void>;
@@ -203,6 +213,7 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
     downloadUrl: `https://${hosts.main}/download/nivra.apk`,
   };
   let release: ReleaseSettings = { ...releaseDefaults, ...options.release };
+  let pageHolds: PageHolds = { ...options.pageHolds };
   const receivedRequests: ReceivedRequest[] = [];
   const sessions = new Map<string, string>();
   const appDirectory = options.appDirectory === undefined ? undefined : path.resolve(options.appDirectory);
@@ -227,6 +238,11 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
     const host = hostHeader.replace(/:\d+$/, '').toLowerCase();
     const route = `${request.method} ${url.pathname}`;
     allowAppOrigin(request, response, hosts.app);
+    const holdMs = pageHolds[url.pathname] ?? 0;
+    if (request.method === 'GET' && holdMs > 0 && (host === hosts.main || host === hosts.battle)) {
+      await new Promise((resolve) => setTimeout(resolve, holdMs));
+      if (response.destroyed) return;
+    }
 
     if (host === hosts.main) {
       // The battle site's address as the visitor reached this one (a port they used is kept).
@@ -352,6 +368,9 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
     receivedRequests,
     setRelease(next) {
       release = { ...releaseDefaults, ...next };
+    },
+    setPageHolds(next) {
+      pageHolds = { ...next };
     },
     issueToken,
     close() {
