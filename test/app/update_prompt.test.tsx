@@ -8,13 +8,14 @@ import {
   within,
 } from '@testing-library/react-native';
 import { StrictMode, useEffect } from 'react';
-import { AccessibilityInfo, Linking, Text } from 'react-native';
+import { AccessibilityInfo, BackHandler, DeviceEventEmitter, Linking, Text } from 'react-native';
 
 import { UpdateChecker } from '../../src/core/update_checker';
 import { App } from '../../src/main';
 import { AppThemeContext, themeFor } from '../../src/ui/app_theme';
 import { type DialogController, DialogHost, useDialogs } from '../../src/ui/dialogs/dialog_host';
 import { WebViewShell } from '../../src/web/dual_webview_shell';
+import { watchConsole } from './support/console_watch';
 
 /** The service as the platform's fetch sees it: one answer for the release path. */
 type Answer = { status?: number; contentType?: string; body: string } | 'unreachable';
@@ -165,14 +166,18 @@ describe('the update dialog', () => {
     ['answers 401', { status: 401, body: '{"appVersion":"1.6.0"}' }],
     ['answers an array', { body: '[{"appVersion":"1.6.0"}]' }],
     ['answers JSON as text', { contentType: 'text/plain', body: '{"appVersion":"1.6.0"}' }],
-  ])('shows nothing when the service %s', async (_name, answer) => {
+    ['answers malformed JSON', { body: '{"appVersion":' }],
+    ['answers a mistyped field', releaseOf({ appVersion: 160 })],
+  ])('shows and logs nothing when the service %s', async (_name, answer) => {
     serve(answer);
+    const console = watchConsole();
     render(<Tree />);
     await checkEnded();
 
     expect(fetchSpy).toHaveBeenCalledTimes(1);
     expect(String(fetchSpy.mock.calls[0]![0])).toBe('https://nivra.test/api/app/version');
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    expect(console.logged()).toEqual([]);
   });
 
   it('checks once, even when strict mode mounts the shell twice', async () => {
@@ -254,9 +259,10 @@ describe('opening the download', () => {
     ['no app takes it', 'market://details?id=app.nivra.android', () => Promise.resolve(false), true],
     ['the address does not parse', 'https://nivra test/app.apk', () => Promise.resolve(true), false],
     ['the address has no scheme', 'nivra.test/app.apk', () => Promise.resolve(true), false],
-  ])('shows where to go when %s', async (_name, address, answer, isAsked) => {
+  ])('shows where to go, and logs nothing, when %s', async (_name, address, answer, isAsked) => {
     serve(releaseOf({ appVersion: '1.6.0', downloadUrl: address }));
     openURL.mockImplementation(answer);
+    const console = watchConsole();
     render(<Tree />);
     await checkEnded();
 
@@ -264,6 +270,7 @@ describe('opening the download', () => {
       fireEvent.press(screen.getByText('查看更新'));
     });
 
+    expect(console.logged()).toEqual([]);
     expect(openURL).toHaveBeenCalledTimes(isAsked ? 1 : 0);
     expect(within(dialog()).getByText('提示')).toBeOnTheScreen();
     expect(within(dialog()).getByText(`请在浏览器打开：${address}`)).toBeOnTheScreen();
@@ -382,6 +389,72 @@ describe('download addresses as services write them', () => {
     expect(openURL).toHaveBeenCalledWith('https://cdn.example/%E4%B8%8B%E8%BD%BD/app.apk');
     expect(within(dialog()).getByText('请在浏览器打开：https://cdn.example/下载/app.apk')).toBeOnTheScreen();
   });
+});
+
+// The app's decision: while a dialog is up the back action belongs to it, and closes it exactly when
+// a tap outside would; with no dialog up it goes to the default, which leaves the app.
+describe('the system back action', () => {
+  let exitApp: jest.SpiedFunction<typeof BackHandler.exitApp>;
+
+  beforeEach(() => {
+    exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+  });
+
+  /** As the phone sends it (see test/jest_setup.ts). */
+  function pressBack(): void {
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+  }
+
+  it('leaves the app when no dialog is up', async () => {
+    serve(releaseOf({ appVersion: '1.5.0' }));
+    render(<Tree />);
+    await checkEnded();
+
+    pressBack();
+
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the optional update dialog and does nothing else; the next one leaves the app', async () => {
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk' }));
+    render(<Tree />);
+    await checkEnded();
+
+    pressBack();
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    expect(openURL).not.toHaveBeenCalled();
+    expect(exitApp).not.toHaveBeenCalled();
+
+    pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean, string]>([
+    ['the forced update dialog', { force: true }, false, '请更新至 1.6.0 后再使用。'],
+    ['the notice', { force: false }, true, '请在浏览器打开：https://nivra.test/app.apk'],
+  ])(
+    'changes nothing while %s is up, and does not leave the app',
+    async (_name, fields, isAfterFailedOpen, message) => {
+      serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk', ...fields }));
+      openURL.mockRejectedValue(new Error('No Activity found'));
+      render(<Tree />);
+      await checkEnded();
+      if (isAfterFailedOpen) {
+        await act(async () => {
+          fireEvent.press(screen.getByText('查看更新'));
+        });
+      }
+
+      pressBack();
+      pressBack();
+
+      expect(within(dialog()).getByText(message)).toBeOnTheScreen();
+      expect(screen.getAllByTestId('alert-dialog')).toHaveLength(1);
+      expect(exitApp).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('the prompt in the running app', () => {

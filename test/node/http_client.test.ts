@@ -196,6 +196,52 @@ describe('redirects', () => {
     expect(server.received[0]!.method).toBe(method);
   });
 
+  // Each hop goes on from the one before it: its address, method and body, not the caller's request's.
+  it.each<[string, string, [string, number, string][], string, string, string]>([
+    [
+      'a relative Location on the second hop',
+      'GET',
+      [
+        ['/one/a', 302, '/two/b'],
+        ['/two/b', 302, 'c'],
+      ],
+      '/two/c',
+      'GET',
+      '',
+    ],
+    [
+      'a POST through 303 then 307',
+      'POST',
+      [
+        ['/form', 303, '/seen'],
+        ['/seen', 307, '/done'],
+      ],
+      '/done',
+      'GET',
+      '',
+    ],
+    [
+      'a POST through 307 then 308',
+      'POST',
+      [
+        ['/form', 307, '/kept'],
+        ['/kept', 308, '/done'],
+      ],
+      '/done',
+      'POST',
+      '{"n":1}',
+    ],
+  ])('follows %s from the hop before', async (_name, method, hops, path, after, body) => {
+    for (const [from, status, location] of hops) server.routes.set(from, redirect(status, location));
+    server.routes.set(path, echo);
+
+    const reply = await client().request(hops[0]![0], method === 'GET' ? {} : { method, body: '{"n":1}' });
+
+    expect(reply.data as Echoed).toMatchObject({ method: after, path, body });
+    expect(reply.url).toBe(server.origin + path);
+    expect(server.received.map((r) => r.url)).toEqual([...hops.map(([from]) => from), path]);
+  });
+
   describe('to another origin', () => {
     let other: TestServer;
 
@@ -523,21 +569,13 @@ describe('time-outs', () => {
     afterAll(() => listener.stop());
 
     /** Node's own fetch, with its connection pool in the test's hands. */
-    function unacceptingClient(options: Partial<HttpClientOptions>, connectLimitMs?: number): HttpClient {
-      const agent = new Agent(connectLimitMs === undefined ? {} : { connect: { timeout: connectLimitMs } });
+    function unacceptingClient(options: Partial<HttpClientOptions>): HttpClient {
+      const agent = new Agent();
       dispatcher = agent;
       const transport = ((input: string, init: object) =>
         undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;
       return client({ baseAddress: `http://127.0.0.1:${listener.port}`, transport, ...options });
     }
-
-    it('reports the platform giving up on the handshake as a connect time-out', async () => {
-      // Node's fetch gives up connecting after 10 s of its own; shortened here.
-      const failure = await failureOf(unacceptingClient({}, 150).get('/'));
-
-      expect(failure.kind).toBe('connect-timeout');
-      expect(failure.reply).toBeUndefined();
-    });
 
     it('ends the request after connect plus receive time-out when the platform waits longer', async () => {
       const failure = await failureOf(

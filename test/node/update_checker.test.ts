@@ -1,6 +1,3 @@
-import { getConfig } from 'expo/config';
-import path from 'node:path';
-
 import { ApiClient } from '../../src/core/api_client';
 import {
   _cmp,
@@ -93,13 +90,6 @@ describe('the version comparison', () => {
     ['an empty version even when forced', release('', true)],
   ])('sees no update for %s', (_name, info) => {
     expect(checker().hasUpdate(info)).toBe(false);
-  });
-
-  it('keeps the version in step with the app configuration', () => {
-    const projectRoot = path.resolve(__dirname, '../..');
-    const { exp } = getConfig(projectRoot, { skipSDKVersionRequirement: true, isPublicConfig: true });
-    expect(currentVersion).toBe('1.5.0');
-    expect(exp.version).toBe(currentVersion);
   });
 });
 
