@@ -8,9 +8,11 @@
 // App -> host: the site view installs `window.__nivraWebView` when it mounts; the host calls
 //   `onPageFinished(address)` once per page that finishes loading in the site iframe, with the
 //   frame's address, `onPageFailed(address, errorText)` once per navigation of the site iframe that
-//   got no page (errorText is Chromium's, such as "net::ERR_INTERNET_DISCONNECTED"), and
+//   got no page (errorText is Chromium's, such as "net::ERR_INTERNET_DISCONNECTED"),
 //   `onChannelMessage(text, senderOrigin)` for each text a page posts with
-//   `window.ReactNativeWebView.postMessage`, with the origin of the frame that posted it, and
+//   `window.ReactNativeWebView.postMessage`, with the origin of the frame that posted it,
+//   `onLoadProgress(progress)` as the site iframe's loading passes its milestones, from 0 to 1 (1
+//   when the load stops: loaded, failed or given up), as the phone's component reports progress, and
 //   `onNavigationRequest(address)` for each navigation of a frame in the site iframe (a link, a form
 //   sent with GET, `window.open`, a script's `location` change) whose address the view does not load
 //   as asked (`isLoadedAsAsked` in navigation_policy.ts is false): the host has stopped it in the
@@ -39,6 +41,7 @@ export interface SiteWebViewSink {
   onPageFailed(address: string, errorText: string): void;
   onChannelMessage(text: string, senderOrigin: string): void;
   onNavigationRequest(address: string): void;
+  onLoadProgress(progress: number): void;
 }
 
 /** The host installed in `scope` (the app's window), if any. */

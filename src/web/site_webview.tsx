@@ -14,6 +14,7 @@ import { addSystemBackListener } from '../ui/system_back';
 import { useRegainedConnection } from './connectivity';
 import { exitFullscreenScript, fullscreenReportScript, PageFullscreen } from './fullscreen';
 import { LoadFailedView } from './load_failed_view';
+import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
 import { addressToReloadOnReconnect, androidFailureKind, type LoadFailure } from './load_failure';
 import { channelBootstrapScript } from './page_scripts';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
@@ -139,6 +140,7 @@ export function SiteWebView({
   }, [controller, fullscreen]);
 
   const onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent) => {
+    loadProgress.tracker.pageEnded();
     const address = event.nativeEvent.url;
     const isError = 'code' in event.nativeEvent;
     if (!controller.isNewPageEnd(address, isError)) return;
@@ -163,6 +165,7 @@ export function SiteWebView({
   };
 
   const shownFailure = failure?.generation === target.generation ? failure : undefined;
+  const loadProgress = usePageLoadProgress(shownFailure !== undefined);
   // One load per return of the connection: it starts a new generation, which hides this failure.
   useRegainedConnection(() => {
     const address = addressToReloadOnReconnect(shownFailure);
@@ -195,10 +198,12 @@ export function SiteWebView({
         onLoadEnd={onLoadEnd}
         onError={onError}
         onMessage={onMessage}
+        onLoadProgress={(event) => loadProgress.tracker.reportProgress(event.nativeEvent.progress)}
         // The web content process died; the app lives on with a fresh view of the main site.
         onRenderProcessGone={() => controller.load(addresses.main)}
       />
       {shownFailure && <LoadFailedView theme={theme} onRetry={() => controller.load(shownFailure.address)} />}
+      <LoadProgressBar progress={loadProgress.progress} color={theme.primaryColor} />
     </View>
   );
 }

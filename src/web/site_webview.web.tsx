@@ -9,6 +9,7 @@ import { useAppTheme } from '../ui/app_theme';
 import { addSystemBackListener } from '../ui/system_back';
 import { useRegainedConnection } from './connectivity';
 import { LoadFailedView } from './load_failed_view';
+import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
 import { addressToReloadOnReconnect, chromiumFailureKind, type LoadFailure } from './load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from './preview_host';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
@@ -82,6 +83,8 @@ export function SiteWebView({
   });
   const [hasHost] = useState(() => previewHostIn(window) !== undefined);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
+  const loadProgress = usePageLoadProgress(failure !== undefined);
+  const progressTracker = loadProgress.tracker;
 
   // As on the phone: a new load hides the retry view, and a failure it gets brings it back.
   const load = (address: string) => {
@@ -103,14 +106,18 @@ export function SiteWebView({
   useLayoutEffect(() => {
     const sink: SiteWebViewSink = {
       onPageFinished: (address) => {
+        progressTracker.pageEnded();
         setFailure(undefined);
         // Failures are left uncaught, as on the phone.
         void state._onPageFinished(address);
       },
       onPageFailed: (address, errorText) => {
         const kind = chromiumFailureKind(errorText);
-        if (kind !== undefined) setFailure({ address, kind });
+        if (kind === undefined) return;
+        progressTracker.pageEnded();
+        setFailure({ address, kind });
       },
+      onLoadProgress: (progress) => progressTracker.reportProgress(progress),
       onChannelMessage: (text, senderOrigin) => state._onChannelEnvelope(text, senderOrigin),
       onNavigationRequest: onStoppedNavigation,
     };
@@ -119,7 +126,7 @@ export function SiteWebView({
     return () => {
       if (scope[siteWebViewGlobal] === sink) delete scope[siteWebViewGlobal];
     };
-  }, [state, onStoppedNavigation]);
+  }, [state, progressTracker, onStoppedNavigation]);
 
   useEffect(() => {
     state._setShown(true);
@@ -138,6 +145,7 @@ export function SiteWebView({
         style={frameStyle}
       />
       {failure && <LoadFailedView theme={theme} onRetry={() => load(failure.address)} />}
+      <LoadProgressBar progress={loadProgress.progress} color={theme.primaryColor} />
       {__DEV__ && !hasHost ? (
         <View style={styles.notice} pointerEvents="none">
           <Text style={styles.noticeText}>

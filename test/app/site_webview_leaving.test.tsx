@@ -3,7 +3,7 @@
 // navigation code (WebViewShared.tsx) and React Native's Android BackHandler.
 import '@testing-library/react-native/matchers';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { DeviceEventEmitter, Linking } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
 import {
   createOnShouldStartLoadWithRequest,
   defaultOriginWhitelist,
@@ -29,10 +29,8 @@ const { mockWebViews } = jest.requireMock<{ mockWebViews: MockWebView[] }>('reac
 const main = 'https://nivra.test';
 const openURL = jest.mocked(Linking.openURL);
 const canOpenURL = jest.mocked(Linking.canOpenURL);
-// The activity's default back action: the app goes to the background.
-const leaveApp = jest.requireMock<{ default: { invokeDefaultBackPressHandler: jest.Mock } }>(
-  'react-native/Libraries/NativeModules/specs/NativeDeviceEventManager',
-).default.invokeDefaultBackPressHandler;
+// The activity's default back action, which sends the app to the background.
+let leaveApp: jest.SpiedFunction<typeof BackHandler.exitApp>;
 
 function current(): MockWebView {
   const view = mockWebViews.filter((entry) => entry.isMounted).at(-1);
@@ -91,7 +89,11 @@ beforeEach(() => {
   openURL.mockReset();
   openURL.mockResolvedValue(true);
   canOpenURL.mockClear();
-  leaveApp.mockClear();
+  leaveApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  leaveApp.mockRestore();
 });
 
 describe('the navigation filter on the phone', () => {

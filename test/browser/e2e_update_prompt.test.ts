@@ -88,7 +88,8 @@ describe('the update prompt', () => {
 
   it.each<[string, string, boolean, string[]]>([
     ['no app takes it', download, true, [download]],
-    ['it does not parse as an address', 'https://nivra.test/nivra 1.6.0.apk', false, []],
+    // Not a host with a space: Chromium's URL takes one (as %20), the phone's does not.
+    ['it does not parse as an address', 'https://[nivra]/nivra-1.6.0.apk', false, []],
   ])(
     'shows the notice when the address cannot be opened because %s',
     async (_reason, address, noApps, tried) => {
@@ -109,6 +110,19 @@ describe('the update prompt', () => {
       expect(await texts(page)).not.toContain('发现新版本');
     },
   );
+});
+
+describe('an address as a service writes it', () => {
+  it('is handed over percent-encoded', async () => {
+    const { preview } = await started({ downloadUrl: 'https://nivra.test/下载/尼布拉 1.6.0.apk' });
+    await preview.page.getByText('查看更新', { exact: true }).tap();
+    await preview.page.getByText('发现新版本').waitFor({ state: 'detached' });
+    await eventually(() =>
+      expect(preview.externalOpens.map((open) => open.address)).toEqual([
+        'https://nivra.test/%E4%B8%8B%E8%BD%BD/%E5%B0%BC%E5%B8%83%E6%8B%89%201.6.0.apk',
+      ]),
+    );
+  });
 });
 
 describe('no update dialog', () => {

@@ -30,6 +30,7 @@ import {
   otherAppsScript,
   type TimedAddress,
 } from './outside_app';
+import { reportSiteLoadProgress } from './site_load_progress';
 import { ensureWebExport, type ExportMode } from './web_export';
 
 export type { BackPress, ExternalOpen, TimedAddress };
@@ -286,6 +287,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     if (!isSite) return;
     void toApp('onPageFailed', [request.url(), request.failure()?.errorText ?? '']);
   });
+
+  // The site frame's loading, for the app's progress bar.
+  reportSiteLoadProgress(page, isSiteFrame, () => isClosed);
 
   // Anything that still opens a window (not through window.open) is recorded and closed.
   context.on('page', (other) => {

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useAppTheme } from '../app_theme';
 import { addSystemBackListener } from '../system_back';
 import { AlertDialog, backdropColor, type DialogAction } from './alert_dialog';
+import { hiddenFromScreenReaders } from './screen_reader';
 
 export type { DialogAction } from './alert_dialog';
 
@@ -70,18 +71,31 @@ export function DialogHost({ children }: { children: ReactNode }) {
     return () => subscription.remove();
   }, [top, controller]);
 
+  // Screen readers reach only the top dialog: the screens and any dialog beneath it are hidden.
   return (
     <View style={styles.host}>
-      <DialogContext.Provider value={controller}>{children}</DialogContext.Provider>
+      <View style={styles.host} testID="dialog-host-content" {...hiddenFromScreenReaders(top !== undefined)}>
+        <DialogContext.Provider value={controller}>{children}</DialogContext.Provider>
+      </View>
       {shown.map(({ id, dialog }) => (
-        <View key={id} style={styles.layer} testID="dialog-layer">
+        <View
+          key={id}
+          style={styles.layer}
+          testID="dialog-layer"
+          {...hiddenFromScreenReaders(id !== top?.id)}
+        >
           <Pressable
             testID="dialog-backdrop"
             accessible={false}
             style={[StyleSheet.absoluteFill, { backgroundColor: backdropColor[theme.brightness] }]}
             onPress={dialog.isDismissible ? () => void controller.closeTop() : undefined}
           />
-          <AlertDialog title={dialog.title} message={dialog.message} actions={dialog.actions} />
+          <AlertDialog
+            title={dialog.title}
+            message={dialog.message}
+            actions={dialog.actions}
+            isTop={id === top?.id}
+          />
         </View>
       ))}
     </View>
