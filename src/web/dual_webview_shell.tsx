@@ -15,6 +15,9 @@ type _Shell = {
   isShown: () => boolean;
 };
 
+/** The notice for a link of the site that no app opens. */
+const noAppForLinkMessage = '未找到可以打开此链接的应用';
+
 /** Schemes that name data on this phone or carry their content in the address: never a download. */
 const localSchemes = new Set(['file:', 'content:', 'android.resource:', 'data:', 'blob:', 'javascript:']);
 
@@ -113,7 +116,10 @@ export function WebViewShell() {
       style={[styles.page, { backgroundColor: theme.pageBackgroundColor }]}
     >
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-        <SiteWebView url={baseAddresses().main} />
+        <SiteWebView
+          url={baseAddresses().main}
+          onNoAppForLink={() => _toast({ dialogs, isShown: () => isShown.current }, noAppForLinkMessage)}
+        />
       </SafeAreaView>
     </KeyboardAvoidingView>
   );

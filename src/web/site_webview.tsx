@@ -1,7 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Linking, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
+  ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
@@ -9,12 +10,15 @@ import type {
 
 import { type BaseAddresses, baseAddresses } from '../config/settings';
 import { useAppTheme } from '../ui/app_theme';
+import { addSystemBackListener } from '../ui/system_back';
 import { useRegainedConnection } from './connectivity';
+import { exitFullscreenScript, fullscreenReportScript, PageFullscreen } from './fullscreen';
 import { LoadFailedView } from './load_failed_view';
 import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
 import { addressToReloadOnReconnect, androidFailureKind, type LoadFailure } from './load_failure';
 import { channelBootstrapScript } from './page_scripts';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
+import { useNavigationFilter } from './use_navigation_filter';
 
 type LoadTarget = { address: string; generation: number };
 
@@ -74,21 +78,45 @@ type Failure = LoadFailure & { generation: number };
 const downloadingMessage = '正在下载…';
 const lackPermissionToDownloadMessage = '未获得存储权限，无法下载文件';
 
+// Every address reaches the navigation filter: with the default list (http and https), the component
+// sends the rest to Linking.canOpenURL, which package visibility answers no (WebViewShared.tsx).
+const everyOrigin = ['*'];
+
+/**
+ * IntentModule.openURL starts the activity without asking package visibility first, and rejects
+ * when no app takes the address.
+ */
+const openWithLinking = (address: string): Promise<boolean> =>
+  Promise.resolve()
+    .then(() => Linking.openURL(address))
+    .then(
+      () => true,
+      () => false,
+    );
+
 /** The embedded view of the study site; loads `url` once. */
 export function SiteWebView({
   url,
   addresses = baseAddresses(),
+  onNoAppForLink,
 }: {
   url: string;
   addresses?: BaseAddresses;
+  /** A link that leads out of the site found no app to take it. */
+  onNoAppForLink?: () => void;
 }) {
   const theme = useAppTheme();
   // Set-up runs in the first render, so the page's display is what the first frame shows.
-  const [{ state, controller, attachWebView }] = useState(() => {
+  const [{ state, controller, attachWebView, fullscreen }] = useState(() => {
     const nativeController = new NativeWebViewController();
     const siteState = new SiteWebViewState(url, addresses, () => nativeController);
     siteState._init();
-    return { state: siteState, controller: nativeController, attachWebView: nativeController.attach };
+    return {
+      state: siteState,
+      controller: nativeController,
+      attachWebView: nativeController.attach,
+      fullscreen: new PageFullscreen(),
+    };
   });
   const target = useSyncExternalStore(controller.subscribe, controller.currentTarget);
   const [failure, setFailure] = useState<Failure | undefined>(undefined);
@@ -97,6 +125,19 @@ export function SiteWebView({
     state._setShown(true);
     return () => state._setShown(false);
   }, [state]);
+
+  const { shouldStartLoad } = useNavigationFilter(addresses, {
+    load: (address) => controller.load(address),
+    openInAnotherApp: openWithLinking,
+    onNoAppForLink,
+  });
+
+  // Back leaves the page's fullscreen, and only that; otherwise the default.
+  useEffect(() => {
+    const exit = () => void controller.evaluate(exitFullscreenScript).catch(() => undefined);
+    const subscription = addSystemBackListener(() => fullscreen.onBack(exit));
+    return () => subscription.remove();
+  }, [controller, fullscreen]);
 
   const onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent) => {
     loadProgress.tracker.pageEnded();
@@ -118,6 +159,7 @@ export function SiteWebView({
   };
 
   const onMessage = (event: WebViewMessageEvent) => {
+    if (fullscreen.takeReport(event.nativeEvent.data)) return;
     // With WebMessageListener support the component reports the posting frame's origin here.
     state._onChannelEnvelope(event.nativeEvent.data, event.nativeEvent.url);
   };
@@ -148,7 +190,11 @@ export function SiteWebView({
         downloadingMessage={downloadingMessage}
         lackPermissionToDownloadMessage={lackPermissionToDownloadMessage}
         webviewDebuggingEnabled={__DEV__}
-        injectedJavaScriptBeforeContentLoaded={channelBootstrapScript}
+        injectedJavaScriptBeforeContentLoaded={`${channelBootstrapScript}\n${fullscreenReportScript}`}
+        // Again once the page has finished, for a page the early injection missed.
+        injectedJavaScript={fullscreenReportScript}
+        originWhitelist={everyOrigin}
+        onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) => shouldStartLoad(request.url)}
         onLoadEnd={onLoadEnd}
         onError={onError}
         onMessage={onMessage}

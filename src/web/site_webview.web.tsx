@@ -6,12 +6,14 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { type BaseAddresses, baseAddresses } from '../config/settings';
 import { useAppTheme } from '../ui/app_theme';
+import { addSystemBackListener } from '../ui/system_back';
 import { useRegainedConnection } from './connectivity';
 import { LoadFailedView } from './load_failed_view';
 import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
 import { addressToReloadOnReconnect, chromiumFailureKind, type LoadFailure } from './load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from './preview_host';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
+import { useNavigationFilter } from './use_navigation_filter';
 
 /** The iframe as the view's web view component; evaluation is delegated to the preview host. */
 class IframeWebView implements WebViewController {
@@ -36,6 +38,23 @@ class IframeWebView implements WebViewController {
   }
 }
 
+/** Another app, as the preview host plays it in place of window.open (preview_host.ts). */
+function openInAnotherApp(address: string): Promise<boolean> {
+  try {
+    window.open(address, '_blank', 'noopener');
+    return Promise.resolve(true);
+  } catch {
+    return Promise.resolve(false);
+  }
+}
+
+/** The system back action while the site shows an element fullscreen, which the app's document sees. */
+function leaveFullscreen(): boolean {
+  if (document.fullscreenElement === null) return false;
+  void document.exitFullscreen().catch(() => undefined);
+  return true;
+}
+
 type Sited = {
   state: SiteWebViewState;
   controller: IframeWebView;
@@ -47,9 +66,12 @@ type Sited = {
 export function SiteWebView({
   url,
   addresses = baseAddresses(),
+  onNoAppForLink,
 }: {
   url: string;
   addresses?: BaseAddresses;
+  /** A link that leads out of the site found no app to take it. */
+  onNoAppForLink?: () => void;
 }) {
   const theme = useAppTheme();
   const [{ state, controller, attachFrame, firstAddress }] = useState<Sited>(() => {
@@ -74,6 +96,12 @@ export function SiteWebView({
     if (address !== undefined) load(address);
   });
 
+  const { onStoppedNavigation } = useNavigationFilter(addresses, { load, openInAnotherApp, onNoAppForLink });
+  useEffect(() => {
+    const subscription = addSystemBackListener(leaveFullscreen);
+    return () => subscription.remove();
+  }, []);
+
   // A layout effect, so the sink is in place before the iframe's first page can finish.
   useLayoutEffect(() => {
     const sink: SiteWebViewSink = {
@@ -91,13 +119,14 @@ export function SiteWebView({
       },
       onLoadProgress: (progress) => progressTracker.reportProgress(progress),
       onChannelMessage: (text, senderOrigin) => state._onChannelEnvelope(text, senderOrigin),
+      onNavigationRequest: onStoppedNavigation,
     };
     const scope = window as unknown as Record<string, unknown>;
     scope[siteWebViewGlobal] = sink;
     return () => {
       if (scope[siteWebViewGlobal] === sink) delete scope[siteWebViewGlobal];
     };
-  }, [state, progressTracker]);
+  }, [state, progressTracker, onStoppedNavigation]);
 
   useEffect(() => {
     state._setShown(true);

@@ -16,8 +16,8 @@ import {
 /**
  * The embedded browser as the view sees it: react-native-webview on the phone, a Playwright page in
  * browser tests, an iframe in the web preview. Whoever implements it also applies the view's settings
- * (scripts on, DOM storage on, opaque white background, media playback without a user gesture, no
- * navigation filter), calls `_onPageFinished` once for each page that finishes loading, and hands
+ * (scripts on, DOM storage on, opaque white background, media playback without a user gesture,
+ * navigation through navigation_policy.ts), calls `_onPageFinished` once for each page that finishes loading, and hands
  * every text a page posts with `window.ReactNativeWebView.postMessage` to `_onChannelEnvelope`,
  * together with the origin of the frame that posted it.
  */

@@ -104,7 +104,7 @@ beforeEach(async () => {
 });
 
 describe('SiteWebView', () => {
-  it('gives the web view its start address and settings, and no navigation filter', () => {
+  it('gives the web view its start address and settings, and its own navigation filter for every origin', () => {
     render(<SiteWebView url={`${main}/start`} />);
     const { props } = current();
     expect(props).toMatchObject({
@@ -113,11 +113,11 @@ describe('SiteWebView', () => {
       domStorageEnabled: true,
       mediaPlaybackRequiresUserAction: false,
       webviewDebuggingEnabled: __DEV__,
-      injectedJavaScriptBeforeContentLoaded: channelBootstrapScript,
+      originWhitelist: ['*'],
     });
+    expect(String(props.injectedJavaScriptBeforeContentLoaded).startsWith(channelBootstrapScript)).toBe(true);
     expect(StyleSheet.flatten(props.style as never)).toMatchObject({ backgroundColor: '#FFFFFF' });
-    expect(props.onShouldStartLoadWithRequest).toBeUndefined();
-    expect(props.originWhitelist).toBeUndefined();
+    expect(typeof props.onShouldStartLoadWithRequest).toBe('function');
     expect(typeof props.onMessage).toBe('function');
   });
 

@@ -44,6 +44,8 @@ afterEach(async () => {
 
 type DialogCase = {
   release: Partial<ReleaseSettings>;
+  /** Whether no app takes what the app hands out. */
+  noApps?: boolean;
   /** Brings the dialog up once the update dialog is there. */
   reach: (page: Page) => Promise<void>;
   title: string;
@@ -69,6 +71,7 @@ describe('dialogs in the accessibility tree', () => {
       'the notice',
       {
         release: { appVersion: '1.6.0', downloadUrl: 'nivra-store://update' },
+        noApps: true,
         reach: (page) => page.getByText('查看更新', { exact: true }).tap(),
         title: '提示',
         message: '请在浏览器打开：nivra-store://update',
@@ -79,7 +82,7 @@ describe('dialogs in the accessibility tree', () => {
   ])(
     'hold %s alone, announced by title and message, and the site again once it closes',
     async (_name, dialog) => {
-      app = await startApp({ release: dialog.release });
+      app = await startApp({ release: dialog.release, noApps: dialog.noApps });
       const { page } = app.preview;
       await page.getByText('发现新版本').waitFor({ state: 'visible', timeout: pageWaitMs });
       await app.finishedAt(`${main}/`);

@@ -177,6 +177,19 @@ describe('the generated Android project', () => {
     });
   });
 
+  it("sees no other apps beyond the template's https browsers: links hand off without package visibility", async () => {
+    const { manifest } = await readXml('app/src/main/AndroidManifest.xml');
+    const queries = children(manifest, 'queries');
+    expect(queries.flatMap((query) => Object.keys(query).filter((key) => key !== 'intent'))).toEqual([]);
+    const intents = queries.flatMap((query) => children(query, 'intent'));
+    expect(
+      intents.map((intent) => ({
+        actions: children(intent, 'action').map((action) => action.$?.['android:name']),
+        schemes: children(intent, 'data').map((data) => data.$?.['android:scheme']),
+      })),
+    ).toEqual([{ actions: ['android.intent.action.VIEW'], schemes: ['https'] }]);
+  });
+
   it('asks for INTERNET, the network state and, up to Android 9, storage; blocks every other permission that the template or a package adds', async () => {
     const { manifest } = await readXml('app/src/main/AndroidManifest.xml');
     const declared = children(manifest, 'uses-permission').map((p) => p.$ ?? {});

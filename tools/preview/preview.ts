@@ -2,13 +2,15 @@
 // size, against the stand-in study service. The preview plays the phone's web view component for the
 // site iframe through the protocol in src/web/preview_host.ts: page-finished and page-failed events,
 // evaluation in the iframe's page, the channel transport in every iframe page with each sender's
-// origin, and popups of the site's pages loaded in the iframe, as a web view with one window does.
+// origin, and popups of the site's pages loaded in the iframe, as a web view with one window does;
+// other apps, the navigation filter and the back action come from outside_app.ts.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page, Request } from 'playwright-core';
 
 import { themeModeKey } from '../../src/core/theme_controller';
+import { isLoadedAsAsked } from '../../src/web/navigation_policy';
 import { originOf } from '../../src/web/origin';
 import { channelBootstrapScript } from '../../src/web/page_scripts';
 import { previewHostGlobal, siteWebViewGlobal } from '../../src/web/preview_host';
@@ -19,8 +21,19 @@ import {
   startStudyService,
   type StudyService,
 } from '../study_service/study_service';
+import {
+  backKeyScript,
+  type BackPress,
+  type ExternalOpen,
+  installOutsideApp,
+  navigationFilterScript,
+  otherAppsScript,
+  type TimedAddress,
+} from './outside_app';
 import { reportSiteLoadProgress } from './site_load_progress';
 import { ensureWebExport, type ExportMode } from './web_export';
+
+export type { BackPress, ExternalOpen, TimedAddress };
 
 export const appAddress = `https://${appHost}/`;
 
@@ -60,11 +73,12 @@ export type PreviewOptions = {
   port?: number;
   /** Opens the app at once (default); false leaves it to `open()`, after a caller's own set-up. */
   open?: boolean;
+  /** Every hand-off to another app fails, as on a phone with no app for it (default: all succeed). */
+  noApps?: boolean;
   log?: (line: string) => void;
 };
 
 export type TimedRequest = { url: string; method: string; isSiteFrame: boolean; at: number };
-export type TimedAddress = { address: string; at: number };
 
 export type Preview = {
   service: StudyService;
@@ -78,8 +92,12 @@ export type Preview = {
   requests: TimedRequest[];
   /** Every page-finished event handed to the app, in order. */
   pageFinishes: TimedAddress[];
-  /** Addresses the app asked to open outside itself; the preview records them and stays. */
-  externalOpens: TimedAddress[];
+  /** Addresses the app handed to another app; the preview records them and stays. */
+  externalOpens: ExternalOpen[];
+  /** Each system back action, and whether the app took it. */
+  backPresses: BackPress[];
+  /** Plays the system back action, as its key does. */
+  pressBack(): Promise<boolean>;
   /** The frame of the site iframe, once it exists. */
   siteFrame(): Frame | undefined;
   open(): Promise<void>;
@@ -90,7 +108,7 @@ export type Preview = {
 
 // Runs in every frame of the app's page before any of its scripts. Plain text, so no compiler's
 // helpers end up in a page that lacks them.
-function frameInitScript(storedTheme: Brightness | undefined): string {
+function frameInitScript(storedTheme: Brightness | undefined, noApps: boolean): string {
   const stored =
     storedTheme === undefined
       ? ''
@@ -104,16 +122,8 @@ function frameInitScript(storedTheme: Brightness | undefined): string {
         return window.__nivraHostEvaluate(String(script)).then(function () {});
       }
     };
-    // The "external application": only http and https addresses are handed over; anything else
-    // cannot be opened, as on a phone without an app for the scheme.
-    window.open = function (url) {
-      var address = new URL(String(url), location.href);
-      if (address.protocol !== 'http:' && address.protocol !== 'https:') {
-        throw new TypeError('no application opens ' + address.protocol + ' addresses');
-      }
-      window.__nivraHostOpenExternal(address.href);
-      return null;
-    };
+    // Other apps.
+    ${otherAppsScript(noApps)}
     return;
   }
   // A page in the site iframe (or deeper): the web view component's message transport.
@@ -141,7 +151,9 @@ function frameInitScript(storedTheme: Brightness | undefined): string {
     event.preventDefault();
     window.__nivraHostPopup(link.href);
   });
+  ${navigationFilterScript}
 })();
+${backKeyScript}
 if (window.top !== window) {
   // As injectedJavaScriptBeforeContentLoaded does on the phone.
   ${channelBootstrapScript}
@@ -178,7 +190,6 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
   const requests: TimedRequest[] = [];
   const pageFinishes: TimedAddress[] = [];
-  const externalOpens: TimedAddress[] = [];
   let openedAt: number | undefined;
   let isClosed = false;
 
@@ -192,7 +203,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     requests.push({ url: request.url(), method: request.method(), isSiteFrame: isSite, at: Date.now() });
   });
 
-  const toApp = (method: 'onPageFinished' | 'onPageFailed' | 'onChannelMessage', args: string[]) =>
+  const toApp = (
+    method: 'onPageFinished' | 'onPageFailed' | 'onChannelMessage' | 'onNavigationRequest',
+    args: string[],
+  ) =>
     appFrame
       .evaluate(
         ({ global, method, args }) => {
@@ -226,11 +240,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const frame = siteFrame();
     if (source.frame === appFrame || frame === undefined) return;
     const target = String(address);
-    // The phone's web view hands addresses of other schemes to another app (the component's
-    // default origin list); the preview records them as it does the app's own external opens.
-    if (!/^https?:/i.test(target)) {
-      externalOpens.push({ address: target, at: Date.now() });
-      log(`The site asked to open outside the app: ${target}`);
+    // As the phone's navigation filter sees it: the app decides on what the view does not load as asked.
+    if (!isLoadedAsAsked(target)) {
+      await toApp('onNavigationRequest', [target]);
       return;
     }
     await frame
@@ -241,12 +253,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         if (!isNavigationError(error)) throw error;
       });
   });
-  await page.exposeBinding('__nivraHostOpenExternal', (source, address: unknown) => {
-    if (source.frame !== appFrame) return;
-    externalOpens.push({ address: String(address), at: Date.now() });
-    log(`The app asked to open outside itself: ${String(address)}`);
-  });
-  await page.addInitScript(frameInitScript(options.storedTheme));
+  const { externalOpens, backPresses, pressBack } = await installOutsideApp(page, appFrame, toApp, log);
+  await page.addInitScript(frameInitScript(options.storedTheme, options.noApps ?? false));
 
   // One page-finished event per document that finishes loading in the site iframe.
   const navigations = new WeakMap<Frame, number>();
@@ -287,7 +295,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   context.on('page', (other) => {
     if (other === page) return;
     const address = other.url();
-    externalOpens.push({ address, at: Date.now() });
+    externalOpens.push({ address, isTaken: true, at: Date.now() });
     log(`The app opened a window, closed by the preview: ${address}`);
     void other.close().catch(() => undefined);
   });
@@ -332,6 +340,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     requests,
     pageFinishes,
     externalOpens,
+    backPresses,
+    pressBack,
     siteFrame,
     async open() {
       openedAt = Date.now();

@@ -18,8 +18,10 @@ import {
   mainExpiredPage,
   mainFramedPage,
   mainHomePage,
+  mainLinksPage,
   mainLoginPage,
   mainMediaPage,
+  mainPayPage,
   plainPage,
   silentLessonAudio,
 } from './pages';
@@ -259,6 +261,10 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
           return sendHtml(response, mainFramedPage(`${battleAddress}/embed`));
         case 'GET /media':
           return sendHtml(response, mainMediaPage());
+        case 'GET /links':
+          return sendHtml(response, mainLinksPage(`https://${hosts.main}${portSuffix}`, hosts.main));
+        case 'GET /pay':
+          return sendHtml(response, mainPayPage());
         case 'GET /media/lesson.wav':
           return sendBytes(response, 'audio/wav', silentLessonAudio());
         case 'GET /download/notes.txt':
@@ -391,6 +397,8 @@ const mainPaths = [
   '/framed',
   '/sandboxed',
   '/media',
+  '/links',
+  '/pay',
   '/media/lesson.wav',
   '/download/notes.txt',
   '/api/app/version',

@@ -1,7 +1,8 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../app_theme';
+import { addSystemBackListener } from '../system_back';
 import { AlertDialog, backdropColor, type DialogAction } from './alert_dialog';
 import { hiddenFromScreenReaders } from './screen_reader';
 
@@ -63,7 +64,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (!top) return;
     // While a dialog is up the back key belongs to it, as with the platform's own alerts.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    const subscription = addSystemBackListener(() => {
       if (top.dialog.isDismissible) void controller.closeTop();
       return true;
     });
