@@ -68,7 +68,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         backgroundColor: '#FFFFFF',
         monochromeImage: icons.adaptiveMonochrome,
       },
-      // The site's storage holds the login token: keep it out of device backups.
+      // The site's storage holds the login token: keep it out of device backups (and, through
+      // with_data_extraction_rules, out of device-to-device transfer on Android 12 and later).
       allowBackup: false,
       softwareKeyboardLayoutMode: 'resize',
       // ACCESS_NETWORK_STATE lets NetInfo see the connection come back (an install-time permission).
@@ -114,6 +115,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with_release_signing',
       './plugins/with_debug_trust',
       './plugins/with_download_permission',
+      './plugins/with_data_extraction_rules',
+      './plugins/with_config_changes',
     ],
   };
 };

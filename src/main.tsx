@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Appearance, Dimensions, StyleSheet, View } from 'react-native';
@@ -21,6 +22,7 @@ import { markFirstCommit } from './ui/bench_marks';
 import { ConfigErrorScreen } from './ui/config_error_screen';
 import { DialogHost } from './ui/dialogs/dialog_host';
 import { whenFontsReady } from './ui/fonts';
+import { SplashCoverContext } from './ui/splash/splash_cover';
 import { SplashPage, splashDurationMs } from './ui/splash/splash_page';
 import { WebViewShell } from './web/dual_webview_shell';
 
@@ -60,7 +62,9 @@ export const _SplashGate = function SplashGate() {
     <View style={styles.stack}>
       {/* Keyed so that removing the splash never remounts the shell or its web view. */}
       <View key="shell" style={StyleSheet.absoluteFill}>
-        <WebViewShell />
+        <SplashCoverContext.Provider value={_showSplash}>
+          <WebViewShell />
+        </SplashCoverContext.Provider>
       </View>
       {_showSplash ? (
         <View key="splash" style={StyleSheet.absoluteFill}>
@@ -111,6 +115,9 @@ export function App() {
 
 /** Entry: checks the compiled-in settings, then runs the root beneath the shared-objects layer. */
 export function main(): void {
+  // The launch screen goes in one frame as the first content draws, not in expo-splash-screen's 400 ms
+  // fade over the splash's first frames. The option reaches the native side before any content can.
+  SplashScreen.setOptions({ duration: 0 });
   try {
     baseAddresses();
   } catch (error) {

@@ -3,6 +3,8 @@ import { HttpClient, HttpHook, type FailureHandler, type HttpFailure } from './h
 
 const connectTimeoutMs = 10_000;
 const receiveTimeoutMs = 15_000;
+/** 1 MiB: the release record is a few hundred bytes; anything near this is not one. */
+const maxBodyBytes = 1_048_576;
 
 /** How long a 401 that arrives during another one's handling is held back. */
 const refreshWaitMs = 300;
@@ -52,6 +54,7 @@ function makeClient(baseAddress: string): HttpClient {
     headers: { 'Content-Type': 'application/json', 'X-Client-App': 'nivra' },
     connectTimeoutMs,
     receiveTimeoutMs,
+    maxBodyBytes,
     replyDecoding: 'json',
   });
   client.hooks.push(new _AuthInterceptor());

@@ -1,4 +1,5 @@
-import type { RedirectFollower } from './http_client';
+// The plain sibling owns the type; a type-only import is erased, so no bundler ever resolves it.
+import type { RedirectFollower } from './fetch_redirects';
 
 /**
  * Node's fetch, like the phone's, hands back the 3xx reply under `redirect: 'manual'`. Jest's Node preset

@@ -1,4 +1,5 @@
-import type { RedirectFollower } from './http_client';
+/** Who follows redirects: the client itself, held to its limit, or the transport, unseen. */
+export type RedirectFollower = 'client' | 'transport';
 
 /**
  * On the phone, Expo's fetch under `redirect: 'manual'` turns OkHttp's redirect following off and hands

@@ -1,28 +1,45 @@
 /**
  * A small HTTP client over the platform's `fetch`: the same code runs on the phone, in the browser and in
- * Node. It adds what `fetch` lacks: a base address, default headers, time-outs, JSON decoding chosen by
- * content type, a redirect limit of its own, an ordered list of hooks, and failures that callers switch
- * on by `kind`.
+ * Node. It adds what `fetch` lacks: a base address, default headers, time-outs, a cap on the reply body,
+ * JSON decoding chosen by content type, a redirect limit of its own, an ordered list of hooks, and
+ * failures that callers switch on by `kind`.
  *
  * On the phone `fetch` is Expo's, not React Native's: Expo's runtime installs it as the global
  * (expo/src/winter/runtime.native.ts), backed by OkHttp (expo/android/src/main/java/expo/modules/fetch/).
  * Its `response.body` is a ReadableStream and it honours `AbortSignal`, as Node's and the browsers' do.
+ *
+ * Every request goes out with `Cache-Control: no-cache` and `credentials: 'omit'`. The phone's OkHttp
+ * client carries React Native's 10 MB disk cache, kept across starts (OkHttpClientProvider.kt
+ * createClientBuilder(context), used by ExpoFetchModule.kt); without the header a reply with only
+ * `Last-Modified` or with a `max-age` would be answered from it without asking the service. Expo's fetch
+ * sends cookies unless told not to (expo/src/winter/fetch/fetch.ts), from the web view's own store
+ * (ForwardingCookieHandler.kt); under `omit` it uses no cookie jar (NativeRequest.kt), so the site's
+ * session neither rides along nor gets set by a reply.
+ *
+ * The body is held whole before it is decoded, so it is capped (`maxBodyBytes`): a service or proxy that
+ * answers with a file (an APK, a page of logs) would otherwise fill the phone's memory at every start. A
+ * `Content-Length` over the cap fails at once, before the body is read; a body that grows past it is
+ * cancelled there. Either is a connection error without a reply. Expo's fetch queues what arrives before
+ * the first read (NativeResponse.kt), which the client starts at once.
  *
  * Limits, by platform:
  * - Everywhere: `fetch` shows no connect phase, so the reply head must arrive within connect + receive
  *   time-out (25 s) of the start, redirects included, else the request is abandoned with a receive
  *   time-out. Each piece of the body, the first included, must follow the previous one within the
  *   receive time-out.
+ * - Phone: OkHttp under Expo's fetch has no connect, read or write time-out of its own
+ *   (OkHttpClientProvider.createClientBuilder sets all three to 0), so the client's deadline is the only
+ *   bound: a connection that takes over 10 s is not failed as a connect time-out, only as a receive
+ *   time-out once 25 s have passed without a reply head.
  * - Node: its fetch gives up connecting after 10 s on its own, reported as a connect time-out.
+ * - The phone: OkHttp is built with no connect, read or write limit (react-native's
+ *   OkHttpClientProvider.createClientBuilder), so a connection that never completes ends at the 25 s above.
  * - Redirects: the phone's and Node's fetch hand back 3xx replies under `redirect: 'manual'`, so the
  *   client follows at most 5 in a row itself; browsers hide them (an opaque redirect), so in the web
  *   build the browser follows them, up to its own limit.
  */
 
-import { platformRedirects } from './fetch_redirects';
-
-/** Who follows redirects: the client itself, held to its limit, or the transport, unseen. */
-export type RedirectFollower = 'client' | 'transport';
+import { platformRedirects, type RedirectFollower } from './fetch_redirects';
 
 export type HttpClientOptions = {
   /** Origin (and optional path prefix) that request paths are appended to. */
@@ -31,6 +48,8 @@ export type HttpClientOptions = {
   headers?: Readonly<Record<string, string>>;
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
+  /** The largest reply body, in bytes, that the client reads; a larger one fails the request. */
+  maxBodyBytes: number;
   /** 'json': bodies under a JSON content type are parsed; 'text': every body stays text. */
   replyDecoding?: 'json' | 'text';
   /** The platform's fetch unless given; Node tests hand in one with shortened connection limits. */
@@ -260,6 +279,35 @@ async function discardBody(response: Response): Promise<void> {
   while (!(await reader.read()).done);
 }
 
+/** The headers with `Cache-Control: no-cache` added, unless they name a cache rule of their own. */
+function withNoCache(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const hasOwnRule = Object.keys(headers).some((name) => name.toLowerCase() === 'cache-control');
+  return hasOwnRule ? { ...headers } : { ...headers, 'Cache-Control': 'no-cache' };
+}
+
+/** Why a body was not read to its end: it is, or announces itself, larger than the client takes. */
+class BodyTooLarge extends Error {
+  constructor(limit: number, announced?: number) {
+    super(
+      announced === undefined
+        ? `reply body over ${limit} bytes`
+        : `reply body of ${announced} bytes announced, over ${limit}`,
+    );
+    this.name = 'BodyTooLarge';
+  }
+}
+
+/**
+ * The body's length from `Content-Length`, where it is the decoded length: under a content coding it
+ * counts the coded bytes (Node and browsers keep the header; Expo's fetch drops it when it decodes).
+ */
+function announcedLength(response: Response): number | undefined {
+  const coding = response.headers.get('content-encoding');
+  if (coding !== null && coding.trim().toLowerCase() !== 'identity') return undefined;
+  const length = response.headers.get('content-length');
+  return length !== null && /^\s*\d+\s*$/.test(length) ? Number(length) : undefined;
+}
+
 export type HttpRequestInit = {
   method?: string;
   headers?: Readonly<Record<string, string>>;
@@ -389,6 +437,8 @@ export class HttpClient {
     try {
       bytes = await this.readBody(response, receiveTimeoutMs, expire);
     } catch (error) {
+      // Nothing more of an oversized body is wanted: the transport stops reading and lets go of it.
+      if (error instanceof BodyTooLarge) controller.abort();
       throw failure(error, 'connection-error');
     }
 
@@ -424,9 +474,10 @@ export class HttpClient {
     for (let redirects = 0; ; redirects += 1) {
       const response = await this.options.transport(hop.url, {
         method: hop.method,
-        headers: hop.headers,
+        headers: withNoCache(hop.headers),
         body: hop.body,
         redirect: isFollowing ? 'manual' : 'follow',
+        credentials: 'omit',
         signal,
       });
       const location = redirectStatuses.has(response.status) ? response.headers.get('location') : null;
@@ -449,15 +500,25 @@ export class HttpClient {
     }
   }
 
-  /** Reads the body piece by piece where it streams, each piece within the receive time-out. */
+  /**
+   * Reads the body piece by piece where it streams, each piece within the receive time-out, up to
+   * `maxBodyBytes`: one byte more cancels the body and throws `BodyTooLarge`.
+   */
   private async readBody(
     response: Response,
     receiveTimeoutMs: number,
     expire: () => void,
   ): Promise<Uint8Array> {
+    const { maxBodyBytes } = this.options;
+    const announced = announcedLength(response);
+    if (announced !== undefined && announced > maxBodyBytes) throw new BodyTooLarge(maxBodyBytes, announced);
+
     const reader = response.body?.getReader?.();
     if (!reader) {
-      return new Uint8Array(await withDeadline(response.arrayBuffer(), receiveTimeoutMs, expire));
+      // A transport without streams hands over the body whole: it can only be refused afterwards.
+      const whole = new Uint8Array(await withDeadline(response.arrayBuffer(), receiveTimeoutMs, expire));
+      if (whole.length > maxBodyBytes) throw new BodyTooLarge(maxBodyBytes);
+      return whole;
     }
     const chunks: Uint8Array[] = [];
     let total = 0;
@@ -467,8 +528,12 @@ export class HttpClient {
         reader.cancel().catch(() => undefined);
       });
       if (piece.done) break;
-      chunks.push(piece.value);
       total += piece.value.length;
+      if (total > maxBodyBytes) {
+        reader.cancel().catch(() => undefined);
+        throw new BodyTooLarge(maxBodyBytes);
+      }
+      chunks.push(piece.value);
     }
     return concat(chunks, total);
   }

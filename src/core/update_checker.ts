@@ -14,19 +14,26 @@ export class AppReleaseInfo {
     readonly force: boolean,
   ) {}
 
-  /** Throws when a text field holds another JSON type; absent or null text fields give ''. */
+  /**
+   * Throws when a text field holds another JSON type; absent or null text fields give ''. Only the map's
+   * own keys count, so nothing reaches the record through a prototype.
+   */
   static fromJson(map: Readonly<Record<string, unknown>>): AppReleaseInfo {
     const appVersion = optionalText(map, 'appVersion');
     const downloadUrl = optionalText(map, 'downloadUrl');
-    const force = map['force'] === true;
+    const force = ownValue(map, 'force') === true;
     // The note is read by nothing, but a wrongly typed one marks the reply as unusable.
     optionalText(map, 'note');
     return new AppReleaseInfo(appVersion, downloadUrl, force);
   }
 }
 
+function ownValue(map: Readonly<Record<string, unknown>>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
 function optionalText(map: Readonly<Record<string, unknown>>, key: string): string {
-  const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+  const value = ownValue(map, key);
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
   return value;
@@ -45,9 +52,9 @@ export class UpdateChecker {
     try {
       const reply = await this.api.main.get(releasePath);
       if (!isJsonObject(reply.data)) return null;
-      const map: Record<string, unknown> = {};
-      for (const key of Object.keys(reply.data)) map[key] = reply.data[key];
-      return AppReleaseInfo.fromJson(map);
+      // The parsed object as it is: copying its keys into a plain object would let a "__proto__" key
+      // of the reply set that object's prototype.
+      return AppReleaseInfo.fromJson(reply.data);
     } catch {
       return null;
     }

@@ -15,8 +15,26 @@ type _Shell = {
   isShown: () => boolean;
 };
 
-/** RFC 3986 characters only, with a scheme: anything else is not an address to hand to another app. */
-const addressPattern = /^[A-Za-z][A-Za-z0-9+.-]*:(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/?#[\]]|%[0-9A-Fa-f]{2})*$/;
+/** The notice for a link of the site that no app opens. */
+const noAppForLinkMessage = '未找到可以打开此链接的应用';
+
+/** Schemes that name data on this phone or carry their content in the address: never a download. */
+const localSchemes = new Set(['file:', 'content:', 'android.resource:', 'data:', 'blob:', 'javascript:']);
+
+/**
+ * The address as another app should get it: parsed as a WHATWG URL (on the phone Expo's, from
+ * whatwg-url-minimum, which leaves a non-ASCII host as it is) and serialised, so that a path or query
+ * in any script goes out percent-encoded. Undefined for a text that does not parse or names local data.
+ */
+function downloadAddress(text: string): string | undefined {
+  let address: URL;
+  try {
+    address = new URL(text);
+  } catch {
+    return undefined;
+  }
+  return localSchemes.has(address.protocol) ? undefined : address.href;
+}
 
 /** Asks the service for a newer release and, if there is one, puts up the update dialog. */
 async function _checkUpdate(shell: _Shell): Promise<void> {
@@ -51,9 +69,10 @@ async function _checkUpdate(shell: _Shell): Promise<void> {
 /** Hands the download address to an app outside this one; a notice says where to go when that fails. */
 async function _openDownload(shell: _Shell, address: string): Promise<void> {
   if (address === '') return;
+  const target = downloadAddress(address);
   let isOpened = false;
   try {
-    if (addressPattern.test(address)) isOpened = (await Linking.openURL(address)) !== false;
+    if (target !== undefined) isOpened = (await Linking.openURL(target)) !== false;
   } catch {
     isOpened = false;
   }
@@ -97,7 +116,10 @@ export function WebViewShell() {
       style={[styles.page, { backgroundColor: theme.pageBackgroundColor }]}
     >
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-        <SiteWebView url={baseAddresses().main} />
+        <SiteWebView
+          url={baseAddresses().main}
+          onNoAppForLink={() => _toast({ dialogs, isShown: () => isShown.current }, noAppForLinkMessage)}
+        />
       </SafeAreaView>
     </KeyboardAvoidingView>
   );

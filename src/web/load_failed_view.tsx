@@ -3,6 +3,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppTheme } from '../ui/app_theme';
 
+const failedTitle = '页面加载失败';
+const failedHint = '请检查网络连接后重试';
+const retryLabel = '重试';
+const homeLabel = '返回首页';
+
 /**
  * `onHome`, when given, adds "返回首页": a failed battle page covers the whole view, so the page's own
  * back button is out of reach and the system back action leaves the app.
@@ -19,23 +24,34 @@ export function LoadFailedView({
   const textColor = theme.brightness === 'dark' ? '#FFFFFF' : '#1C1C1E';
   return (
     <View testID="site-load-failed" style={[styles.failed, { backgroundColor: theme.pageBackgroundColor }]}>
-      <Text style={[styles.failedTitle, { color: textColor }]}>页面加载失败</Text>
-      <Text style={[styles.failedHint, { color: textColor }]}>请检查网络连接后重试</Text>
+      {/* One alert for both lines, so a screen reader says what happened as the view comes up. */}
+      <View accessible accessibilityRole="alert" accessibilityLabel={`${failedTitle}，${failedHint}`}>
+        <Text style={[styles.failedTitle, { color: textColor }]}>{failedTitle}</Text>
+        <Text style={[styles.failedHint, { color: textColor }]}>{failedHint}</Text>
+      </View>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={retryLabel}
+        accessibilityHint="重新加载这个页面"
         onPress={onRetry}
         style={({ pressed }) => [
           styles.retry,
           { backgroundColor: theme.primaryColor, opacity: pressed ? 0.7 : 1 },
         ]}
       >
-        <Text style={styles.retryText}>重试</Text>
+        <Text style={styles.retryText}>{retryLabel}</Text>
       </Pressable>
       {onHome && (
-        <Pressable accessibilityRole="button" onPress={onHome} style={styles.home}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={homeLabel}
+          accessibilityHint="打开网站首页"
+          onPress={onHome}
+          style={styles.home}
+        >
           {({ pressed }) => (
             <Text style={[styles.homeText, { color: theme.primaryColor, opacity: pressed ? 0.7 : 1 }]}>
-              返回首页
+              {homeLabel}
             </Text>
           )}
         </Pressable>
@@ -46,8 +62,8 @@ export function LoadFailedView({
 
 const styles = StyleSheet.create({
   failed: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failedTitle: { fontSize: 17, fontWeight: '600', marginBottom: 8 },
-  failedHint: { fontSize: 14, opacity: 0.7, marginBottom: 20 },
+  failedTitle: { fontSize: 17, fontWeight: '600', marginBottom: 8, textAlign: 'center' },
+  failedHint: { fontSize: 14, opacity: 0.7, marginBottom: 20, textAlign: 'center' },
   retry: { paddingHorizontal: 28, paddingVertical: 10, borderRadius: 8 },
   retryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
   home: { marginTop: 12, paddingHorizontal: 28, paddingVertical: 10 },

@@ -14,15 +14,28 @@
 //   for a failed load `onPageFinished(address)` and then `onPageFailed(address, errorText)` (errorText
 //   is Chromium's, such as "net::ERR_INTERNET_DISCONNECTED"). It calls
 //   `onChannelMessage(text, senderOrigin)` for each text a page posts with
-//   `window.ReactNativeWebView.postMessage`, with the origin of the frame that posted it.
+//   `window.ReactNativeWebView.postMessage`, with the origin of the frame that posted it,
+//   `onLoadProgress(progress)` as the site iframe's loading passes its milestones, from 0 to 1 (1
+//   when the load stops: loaded, failed or given up), as the phone's component reports progress, and
+//   `onNavigationRequest(address)` for each navigation of a frame in the site iframe (a link, a form
+//   sent with GET, `window.open`, a script's `location` change) whose address the view does not load
+//   as asked (`isLoadedAsAsked` in navigation_policy.ts is false): the host has stopped it in the
+//   page, and the view decides what follows, as the phone's navigation filter does.
+// Other apps: the app hands an address to another app with `window.open(address)` in its own window,
+//   which the host replaces: it records the address and returns, or throws when it plays a phone
+//   with no app for it.
+// System back: the app installs `window.__nivraSystemBack()`, which the host calls for its stand-in
+//   of the back action; it returns whether a listener of the app took the action.
 // Popups: as on the phone (one window, no multiple-window support), a link or a form whose target
 //   names no frame ("_blank", "_top", an unknown name) or a window.open with a user gesture in any
 //   page of the site iframe loads in that iframe; the host does this inside the pages, and the app
-//   sees it as one more page loading.
+//   sees it as one more page loading (or, for an address not loaded as asked, as a navigation
+//   request).
 // No React or DOM types here, so the host's Node code can import the names as well.
 
 export const previewHostGlobal = '__nivraHost';
 export const siteWebViewGlobal = '__nivraWebView';
+export const systemBackGlobal = '__nivraSystemBack';
 
 export interface PreviewHost {
   evaluate(script: string): Promise<void>;
@@ -33,6 +46,8 @@ export interface SiteWebViewSink {
   onPageFinished(address: string): void;
   onPageFailed(address: string, errorText: string): void;
   onChannelMessage(text: string, senderOrigin: string): void;
+  onNavigationRequest(address: string): void;
+  onLoadProgress(progress: number): void;
 }
 
 /** The host installed in `scope` (the app's window), if any. */

@@ -1,7 +1,8 @@
 import { type ComponentRef, forwardRef, useCallback, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Linking, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
+  ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
@@ -11,11 +12,15 @@ import RNCWebView, { Commands, type NativeProps } from 'react-native-webview/src
 
 import { type BaseAddresses, baseAddresses } from '../config/settings';
 import { useAppTheme } from '../ui/app_theme';
+import { addSystemBackListener } from '../ui/system_back';
 import { useRegainedConnection } from './connectivity';
+import { exitFullscreenScript, fullscreenReportScript, PageFullscreen } from './fullscreen';
 import { LoadFailedView } from './load_failed_view';
+import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
 import { addressToReloadOnReconnect, androidFailureKind, type LoadFailure, offersHome } from './load_failure';
 import { channelBootstrapScript } from './page_scripts';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
+import { useNavigationFilter } from './use_navigation_filter';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
 
@@ -89,23 +94,47 @@ function commandedWebView(controller: NativeWebViewController) {
 const downloadingMessage = '正在下载…';
 const lackPermissionToDownloadMessage = '未获得存储权限，无法下载文件';
 
+// Every address reaches the navigation filter: with the default list (http and https), the component
+// sends the rest to Linking.canOpenURL, which package visibility answers no (WebViewShared.tsx).
+const everyOrigin = ['*'];
+
+/**
+ * IntentModule.openURL starts the activity without asking package visibility first, and rejects
+ * when no app takes the address.
+ */
+const openWithLinking = (address: string): Promise<boolean> =>
+  Promise.resolve()
+    .then(() => Linking.openURL(address))
+    .then(
+      () => true,
+      () => false,
+    );
+
 /** The embedded view of the study site; loads `url` once. */
 export function SiteWebView({
   url,
   addresses = baseAddresses(),
+  onNoAppForLink,
 }: {
   url: string;
   addresses?: BaseAddresses;
+  /** A link that leads out of the site found no app to take it. */
+  onNoAppForLink?: () => void;
 }) {
   const theme = useAppTheme();
   // Set-up runs in the first render, so the page's display is what the first frame shows.
-  const [{ state, controller, nativeConfig }] = useState(() => {
+  const [{ state, controller, nativeConfig, fullscreen }] = useState(() => {
     const nativeController = new NativeWebViewController();
     const siteState = new SiteWebViewState(url, addresses, () => nativeController);
     siteState._init();
     // The component takes its native view from here; ours is the same one, with its ref kept.
     const component = commandedWebView(nativeController) as unknown as typeof RNCWebView;
-    return { state: siteState, controller: nativeController, nativeConfig: { component } };
+    return {
+      state: siteState,
+      controller: nativeController,
+      nativeConfig: { component },
+      fullscreen: new PageFullscreen(),
+    };
   });
   const [generation, setGeneration] = useState(controller.generation);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
@@ -117,6 +146,21 @@ export function SiteWebView({
     return () => state._setShown(false);
   }, [state]);
 
+  const { shouldStartLoad } = useNavigationFilter(addresses, {
+    load: (address) => controller.load(address),
+    openInAnotherApp: openWithLinking,
+    onNoAppForLink,
+  });
+
+  // Back leaves the page's fullscreen, and only that; otherwise the default.
+  useEffect(() => {
+    const exit = () => void controller.evaluate(exitFullscreenScript).catch(() => undefined);
+    const subscription = addSystemBackListener(() => fullscreen.onBack(exit));
+    return () => subscription.remove();
+  }, [controller, fullscreen]);
+
+  const loadProgress = usePageLoadProgress(failure !== undefined);
+
   const onLoadStart = (event: WebViewNavigationEvent) => {
     const { url: address, loading } = event.nativeEvent;
     if (state._onLoadStart(address, loading)) setFailure(undefined);
@@ -124,10 +168,12 @@ export function SiteWebView({
 
   // onLoad is the component's finish only; onLoadEnd would also repeat each error.
   const onLoad = (event: WebViewNavigationEvent) => {
+    loadProgress.tracker.pageEnded();
     void state._onLoadFinish(event.nativeEvent.url);
   };
 
   const onError = (event: WebViewErrorEvent) => {
+    loadProgress.tracker.pageEnded();
     // Our own retry view replaces the component's error screen.
     event.preventDefault();
     state._onLoadError();
@@ -135,6 +181,7 @@ export function SiteWebView({
   };
 
   const onMessage = (event: WebViewMessageEvent) => {
+    if (fullscreen.takeReport(event.nativeEvent.data)) return;
     // With WebMessageListener support the component reports the posting frame's origin here.
     state._onChannelEnvelope(event.nativeEvent.data, event.nativeEvent.url);
   };
@@ -164,11 +211,16 @@ export function SiteWebView({
         downloadingMessage={downloadingMessage}
         lackPermissionToDownloadMessage={lackPermissionToDownloadMessage}
         webviewDebuggingEnabled={__DEV__}
-        injectedJavaScriptBeforeContentLoaded={channelBootstrapScript}
+        injectedJavaScriptBeforeContentLoaded={`${channelBootstrapScript}\n${fullscreenReportScript}`}
+        // Again once the page has finished, for a page the early injection missed.
+        injectedJavaScript={fullscreenReportScript}
+        originWhitelist={everyOrigin}
+        onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) => shouldStartLoad(request.url)}
         onLoadStart={onLoadStart}
         onLoad={onLoad}
         onError={onError}
         onMessage={onMessage}
+        onLoadProgress={(event) => loadProgress.tracker.reportProgress(event.nativeEvent.progress)}
         // The web content process died; the app lives on with a fresh view of the main site.
         onRenderProcessGone={() => {
           setFailure(undefined);
@@ -183,6 +235,7 @@ export function SiteWebView({
           onHome={offersHome(failure, addresses.main) ? () => controller.load(addresses.main) : undefined}
         />
       )}
+      <LoadProgressBar progress={loadProgress.progress} color={theme.primaryColor} />
     </View>
   );
 }

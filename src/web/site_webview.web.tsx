@@ -6,8 +6,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { type BaseAddresses, baseAddresses } from '../config/settings';
 import { useAppTheme } from '../ui/app_theme';
+import { addSystemBackListener } from '../ui/system_back';
 import { useRegainedConnection } from './connectivity';
 import { LoadFailedView } from './load_failed_view';
+import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
 import {
   addressToReloadOnReconnect,
   chromiumFailureKind,
@@ -16,6 +18,7 @@ import {
 } from './load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from './preview_host';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
+import { useNavigationFilter } from './use_navigation_filter';
 
 /** The iframe as the view's web view component; evaluation is delegated to the preview host. */
 class IframeWebView implements WebViewController {
@@ -42,6 +45,23 @@ class IframeWebView implements WebViewController {
   }
 }
 
+/** Another app, as the preview host plays it in place of window.open (preview_host.ts). */
+function openInAnotherApp(address: string): Promise<boolean> {
+  try {
+    window.open(address, '_blank', 'noopener');
+    return Promise.resolve(true);
+  } catch {
+    return Promise.resolve(false);
+  }
+}
+
+/** The system back action while the site shows an element fullscreen, which the app's document sees. */
+function leaveFullscreen(): boolean {
+  if (document.fullscreenElement === null) return false;
+  void document.exitFullscreen().catch(() => undefined);
+  return true;
+}
+
 type Sited = {
   state: SiteWebViewState;
   controller: IframeWebView;
@@ -53,9 +73,12 @@ type Sited = {
 export function SiteWebView({
   url,
   addresses = baseAddresses(),
+  onNoAppForLink,
 }: {
   url: string;
   addresses?: BaseAddresses;
+  /** A link that leads out of the site found no app to take it. */
+  onNoAppForLink?: () => void;
 }) {
   const theme = useAppTheme();
   const [{ state, controller, attachFrame, firstAddress }] = useState<Sited>(() => {
@@ -67,12 +90,24 @@ export function SiteWebView({
   });
   const [hasHost] = useState(() => previewHostIn(window) !== undefined);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
+  const loadProgress = usePageLoadProgress(failure !== undefined);
+  const progressTracker = loadProgress.tracker;
 
   // As on the phone: the retry view stays until a page starts, or comes back with the next failure.
   useRegainedConnection(() => {
     const address = addressToReloadOnReconnect(failure);
     if (address !== undefined) controller.load(address);
   });
+
+  const { onStoppedNavigation } = useNavigationFilter(addresses, {
+    load: (address) => controller.load(address),
+    openInAnotherApp,
+    onNoAppForLink,
+  });
+  useEffect(() => {
+    const subscription = addSystemBackListener(leaveFullscreen);
+    return () => subscription.remove();
+  }, []);
 
   // A layout effect, so the sink is in place before the iframe's first page can finish.
   useLayoutEffect(() => {
@@ -81,21 +116,27 @@ export function SiteWebView({
         if (state._onLoadStart(address, isLoading)) setFailure(undefined);
       },
       // Failures are left uncaught, as on the phone.
-      onPageFinished: (address) => void state._onLoadFinish(address),
+      onPageFinished: (address) => {
+        progressTracker.pageEnded();
+        void state._onLoadFinish(address);
+      },
       onPageFailed: (address, errorText) => {
         const kind = chromiumFailureKind(errorText);
         if (kind === undefined) return;
+        progressTracker.pageEnded();
         state._onLoadError();
         setFailure({ address, kind });
       },
+      onLoadProgress: (progress) => progressTracker.reportProgress(progress),
       onChannelMessage: (text, senderOrigin) => state._onChannelEnvelope(text, senderOrigin),
+      onNavigationRequest: onStoppedNavigation,
     };
     const scope = window as unknown as Record<string, unknown>;
     scope[siteWebViewGlobal] = sink;
     return () => {
       if (scope[siteWebViewGlobal] === sink) delete scope[siteWebViewGlobal];
     };
-  }, [state]);
+  }, [state, progressTracker, onStoppedNavigation]);
 
   useEffect(() => {
     state._setShown(true);
@@ -120,6 +161,7 @@ export function SiteWebView({
           onHome={offersHome(failure, addresses.main) ? () => controller.load(addresses.main) : undefined}
         />
       )}
+      <LoadProgressBar progress={loadProgress.progress} color={theme.primaryColor} />
       {__DEV__ && !hasHost ? (
         <View style={styles.notice} pointerEvents="none">
           <Text style={styles.noticeText}>

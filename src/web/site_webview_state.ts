@@ -17,12 +17,12 @@ import {
 /**
  * The embedded browser as the view sees it: react-native-webview on the phone, a Playwright page in
  * browser tests, an iframe in the web preview. Whoever implements it also applies the view's settings
- * (scripts on, DOM storage on, opaque white background, media playback without a user gesture, no
- * navigation filter), hands the component's load events to `_onLoadStart`, `_onLoadFinish` and
- * `_onLoadError` in the order the phone's component reports them (or calls `_onPageFinished` once
- * for each page that finishes loading, where it knows the pages itself), and hands every text a page
- * posts with `window.ReactNativeWebView.postMessage` to `_onChannelEnvelope`, together with the
- * origin of the frame that posted it.
+ * (scripts on, DOM storage on, opaque white background, media playback without a user gesture,
+ * navigation through navigation_policy.ts), hands the component's load events to `_onLoadStart`,
+ * `_onLoadFinish` and `_onLoadError` in the order the phone's component reports them (or calls
+ * `_onPageFinished` once for each page that finishes loading, where it knows the pages itself), and
+ * hands every text a page posts with `window.ReactNativeWebView.postMessage` to
+ * `_onChannelEnvelope`, together with the origin of the frame that posted it.
  */
 export interface WebViewController {
   /** Starts loading `address` in this same web view (GET, no extra headers, no body); does not wait for it. */

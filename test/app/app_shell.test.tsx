@@ -1,19 +1,27 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen } from '@testing-library/react-native';
-import { Appearance, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 
+import { ThemeController } from '../../src/core/theme_controller';
 import { App } from '../../src/main';
+import { watchConsole } from './support/console_watch';
 
 const { mockWebViews } = jest.requireMock('react-native-webview') as {
-  mockWebViews: { props: { source?: unknown }; isMounted: boolean }[];
+  mockWebViews: {
+    props: { source?: unknown; onLoadProgress?: (event: unknown) => void };
+    isMounted: boolean;
+  }[];
 };
 
 function background(testID: string): unknown {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
 }
 
-function setPlatform(scheme: 'light' | 'dark') {
-  jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(scheme);
+/** Changes the device's light or dark setting as the phone reports it (see test/jest_setup.ts). */
+function setDevice(scheme: 'light' | 'dark') {
+  act(() => {
+    DeviceEventEmitter.emit('appearanceChanged', { colorScheme: scheme });
+  });
 }
 
 /** Lets the after-first-frame step and the store's promise complete. */
@@ -26,6 +34,7 @@ async function afterFirstFrame() {
 beforeEach(async () => {
   jest.useFakeTimers();
   await AsyncStorage.clear();
+  setDevice('light');
 });
 
 afterEach(() => {
@@ -44,7 +53,7 @@ describe('the root theme', () => {
     'with %s stored on a %s device draws the first frame in %s, then %s',
     async (stored, platform, first, restored) => {
       if (stored !== null) await AsyncStorage.setItem('theme_mode', stored);
-      setPlatform(platform);
+      setDevice(platform);
       render(<App />);
       expect(background('webview-shell')).toBe(first);
       await afterFirstFrame();
@@ -66,15 +75,80 @@ describe('the root theme', () => {
     expect(setItem).not.toHaveBeenCalled();
   });
 
-  it('in system mode follows the platform only at the next rebuild', async () => {
-    setPlatform('light');
+  it('in system mode keeps the colours of its last build through a device change, until it builds again', async () => {
+    setDevice('light');
     render(<App />);
     await afterFirstFrame();
     expect(background('webview-shell')).toBe('#F4F3FA');
-    setPlatform('dark');
-    // Nothing notifies after the restore, so the colours stay for this run.
+    const builds = jest.spyOn(ThemeController.prototype, 'effectiveBrightness', 'get');
+
+    setDevice('dark');
     await act(async () => jest.advanceTimersByTime(1000));
+
+    // Nothing notifies after the restore: the root does not build again, and the colours stay.
+    expect(builds).not.toHaveBeenCalled();
     expect(background('webview-shell')).toBe('#F4F3FA');
+
+    // Its next build, whatever brings it, reads the device afresh.
+    screen.rerender(<App />);
+    expect(builds).toHaveBeenCalled();
+    expect(background('webview-shell')).toBe('#0C0D17');
+  });
+
+  it('keeps system mode and logs nothing when the store cannot deliver', async () => {
+    setDevice('dark');
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('preferences unavailable'));
+    const console = watchConsole();
+    render(<App />);
+    await afterFirstFrame();
+
+    expect(AsyncStorage.getItem).toHaveBeenCalledWith('theme_mode');
+    expect(background('webview-shell')).toBe('#0C0D17');
+    expect(console.logged()).toEqual([]);
+  });
+});
+
+describe('the shell screen', () => {
+  it('keeps the site clear of the top, left and right insets, and lets it reach the bottom edge', () => {
+    render(<App />);
+    const shell = screen.getByTestId('webview-shell');
+    const safeAreas: unknown[] = [];
+    for (let node = screen.getByTestId('site-webview').parent; node !== shell; node = node!.parent) {
+      if (node!.type === 'RNCSafeAreaView') safeAreas.push(node!.props.edges);
+    }
+    // What the phone's SafeAreaViewManager.setEdges reads: one mode per edge.
+    expect(safeAreas).toEqual([{ top: 'additive', right: 'additive', bottom: 'off', left: 'additive' }]);
+  });
+
+  it('ends its content above the on-screen keyboard while it is open, and fills the screen again after', async () => {
+    // Android's events (KeyboardAvoidingView listens to other ones on iOS); the view subscribes as it mounts.
+    jest.replaceProperty(Platform, 'OS', 'android');
+    render(<App />);
+    const shell = screen.getByTestId('webview-shell');
+    const padding = () => StyleSheet.flatten(shell.props.style).paddingBottom ?? 0;
+    await act(async () => {
+      fireEvent(shell, 'layout', {
+        persist: () => undefined,
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 800 } },
+      });
+    });
+    expect(padding()).toBe(0);
+
+    // As ReactRootView's layout listener reports them: the keyboard's top edge and height, in dp.
+    const keyboard = (screenY: number, height: number) => ({
+      endCoordinates: { screenY, screenX: 0, width: 360, height },
+      easing: 'keyboard',
+      duration: 0,
+    });
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidShow', keyboard(500, 300));
+    });
+    expect(padding()).toBe(300);
+
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidHide', keyboard(800, 0));
+    });
+    expect(padding()).toBe(0);
   });
 });
 
@@ -97,9 +171,61 @@ describe('the splash gate', () => {
     expect(mockWebViews.at(-1)?.isMounted).toBe(true);
   });
 
-  it('ignores its timer once it has been removed', async () => {
-    const { unmount } = render(<App />);
-    unmount();
-    expect(() => jest.advanceTimersByTime(1000)).not.toThrow();
+  it('once removed, lets its timer fire without effect: a new gate keeps its own 900 ms', async () => {
+    const console = watchConsole();
+    const first = render(<App />);
+    await act(async () => jest.advanceTimersByTime(400));
+    first.unmount();
+    render(<App />);
+
+    // The first gate's timer fires here, 500 ms into the second gate's.
+    await act(async () => jest.advanceTimersByTime(500));
+    expect(screen.getByTestId('splash-page')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(399));
+    expect(screen.getByTestId('splash-page')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('splash-page')).toBeNull();
+    expect(console.logged()).toEqual([]);
+  });
+});
+
+describe('the load-progress bar and the splash', () => {
+  const bar = () => screen.queryByTestId('site-load-progress', { includeHiddenElements: true });
+  // As RNCWebChromeClient.onProgressChanged reports it.
+  const progress = (value: number) =>
+    act(() =>
+      mockWebViews.at(-1)?.props.onLoadProgress?.({
+        nativeEvent: {
+          progress: value,
+          url: 'https://nivra.test/',
+          title: '',
+          canGoBack: false,
+          canGoForward: false,
+        },
+      }),
+    );
+
+  it('is never drawn under the splash; a load still running when the splash goes shows it from then', async () => {
+    render(<App />);
+    progress(0.1);
+    await act(async () => jest.advanceTimersByTime(400));
+    progress(0.3);
+    await act(async () => jest.advanceTimersByTime(499));
+    expect(screen.getByTestId('splash-page')).toBeTruthy();
+    expect(bar()).toBeNull();
+
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('splash-page')).toBeNull();
+    expect(bar()?.props['aria-valuenow']).toBe(30);
+  });
+
+  it('shows nothing after the splash for a load that ended under it', async () => {
+    render(<App />);
+    progress(0.1);
+    await act(async () => jest.advanceTimersByTime(500));
+    progress(1);
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(screen.queryByTestId('splash-page')).toBeNull();
+    expect(bar()).toBeNull();
   });
 });

@@ -2,6 +2,7 @@
 // Events are sent as the component's Android JavaScript hands them on (WebViewShared.tsx): onLoadStart
 // for a commit, onLoad for a finish, onError (after its finish) for a failed load. The component's
 // real JavaScript on a double of the native view is in test/phone.
+import '@testing-library/react-native/matchers';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
@@ -69,6 +70,24 @@ function fail(url: string, code = -2) {
   });
 }
 
+/**
+ * A progress report as RNCWebChromeClient.onProgressChanged sends it: WebChromeClient's 0 to 100 over
+ * 100, with the web view's current address, title and history.
+ */
+const progress = (value: number) =>
+  act(() =>
+    handler<{ nativeEvent: Record<string, unknown> }>('onLoadProgress')({
+      nativeEvent: {
+        progress: value,
+        url: main,
+        title: '',
+        canGoBack: false,
+        canGoForward: false,
+        target: 1,
+      },
+    }),
+  );
+
 type Kind = 'main' | 'back-button' | 'hand-off';
 function injectedKinds(view = current()): Kind[] {
   return view.injectJavaScript.mock.calls.map(([script]: [string]) => {
@@ -105,7 +124,7 @@ beforeEach(async () => {
 });
 
 describe('SiteWebView', () => {
-  it('gives the web view its start address and settings, and no navigation filter', () => {
+  it('gives the web view its start address and settings, and its own navigation filter for every origin', () => {
     render(<SiteWebView url={`${main}/start`} />);
     const { props } = current();
     expect(props).toMatchObject({
@@ -114,11 +133,11 @@ describe('SiteWebView', () => {
       domStorageEnabled: true,
       mediaPlaybackRequiresUserAction: false,
       webviewDebuggingEnabled: __DEV__,
-      injectedJavaScriptBeforeContentLoaded: channelBootstrapScript,
+      originWhitelist: ['*'],
     });
+    expect(String(props.injectedJavaScriptBeforeContentLoaded).startsWith(channelBootstrapScript)).toBe(true);
     expect(StyleSheet.flatten(props.style as never)).toMatchObject({ backgroundColor: '#FFFFFF' });
-    expect(props.onShouldStartLoadWithRequest).toBeUndefined();
-    expect(props.originWhitelist).toBeUndefined();
+    expect(typeof props.onShouldStartLoadWithRequest).toBe('function');
     expect(typeof props.onMessage).toBe('function');
   });
 
@@ -399,5 +418,119 @@ describe('SiteWebView when the connection comes back', () => {
     await connection(false);
     await connection(true);
     expect(mockWebViews).toHaveLength(1);
+  });
+});
+
+describe('SiteWebView load progress', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+  const bar = () => screen.queryByTestId('site-load-progress', { includeHiddenElements: true });
+  const fill = () => {
+    const [node] = bar()!.children;
+    if (node === undefined || typeof node === 'string') throw new Error('the bar has no fill');
+    return StyleSheet.flatten(node.props.style);
+  };
+
+  it('draws a thin bar in the primary colour across the top once a load has taken 300 ms, growing with it, until the page finishes', () => {
+    render(<SiteWebView url={main} />);
+    progress(0.1);
+    wait(299);
+    expect(bar()).toBeNull();
+    wait(1);
+
+    expect(screen.getByRole('progressbar')).toBe(bar());
+    expect(bar()!.props).toMatchObject({
+      accessibilityLabel: '页面加载中',
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': 10,
+      pointerEvents: 'none',
+    });
+    expect(StyleSheet.flatten(bar()!.props.style)).toEqual({
+      position: 'absolute',
+      top: 0,
+      left: 0,
+      right: 0,
+      height: 3,
+    });
+    expect(fill()).toMatchObject({ width: '10%', backgroundColor: '#7B5CFF' });
+
+    progress(0.62);
+    expect(bar()!.props['aria-valuenow']).toBe(62);
+    expect(fill()).toMatchObject({ width: '62%' });
+
+    finish(`${main}/`);
+    expect(bar()).toBeNull();
+    // The page's images and frames still report; the page has finished for the user.
+    progress(0.9);
+    wait(1000);
+    progress(1);
+    expect(bar()).toBeNull();
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'the page finishes within 300 ms',
+      () => {
+        progress(0.1);
+        wait(200);
+        finish(`${main}/`);
+        progress(0.8);
+      },
+    ],
+    [
+      'the load reaches 100 within 300 ms',
+      () => {
+        progress(0.1);
+        progress(0.7);
+        wait(299);
+        progress(1);
+        finish(`${main}/`);
+      },
+    ],
+  ])('never draws the bar when %s', (_name, happen) => {
+    render(<SiteWebView url={main} />);
+    happen();
+    wait(1000);
+    expect(bar()).toBeNull();
+  });
+
+  it('takes the bar away when the load fails, draws none over the retry view, and draws it for the retry', () => {
+    render(<SiteWebView url={main} />);
+    progress(0.1);
+    wait(300);
+    expect(bar()).toBeOnTheScreen();
+
+    fail(`${main}/`);
+    expect(bar()).toBeNull();
+    expect(screen.getByTestId('site-load-failed')).toBeOnTheScreen();
+    // The web view's own error page ends the load; a load under the retry view draws nothing.
+    progress(1);
+    progress(0.1);
+    wait(1000);
+    expect(bar()).toBeNull();
+
+    // The retry loads in the same web view; the retry view stays until its page commits.
+    fireEvent.press(screen.getByText('重试'));
+    progress(0.1);
+    start(`${main}/`);
+    wait(300);
+    expect(screen.queryByTestId('site-load-failed')).toBeNull();
+    expect(bar()).toBeOnTheScreen();
+  });
+});
+
+describe('the retry view for screen readers', () => {
+  it('reads out what happened as one alert, and offers "重试" as a labelled button', () => {
+    render(<SiteWebView url={main} />);
+    fail(`${main}/`);
+    expect(screen.getByRole('alert').props).toMatchObject({
+      accessible: true,
+      accessibilityLabel: '页面加载失败，请检查网络连接后重试',
+    });
+    const retry = screen.getByRole('button', { name: '重试' });
+    expect(retry.props.accessibilityHint).toBe('重新加载这个页面');
   });
 });

@@ -1,13 +1,21 @@
 import '@testing-library/react-native/matchers';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StrictMode } from 'react';
-import { Linking } from 'react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+  within,
+} from '@testing-library/react-native';
+import { StrictMode, useEffect } from 'react';
+import { AccessibilityInfo, BackHandler, DeviceEventEmitter, Linking, Text } from 'react-native';
 
 import { UpdateChecker } from '../../src/core/update_checker';
 import { App } from '../../src/main';
 import { AppThemeContext, themeFor } from '../../src/ui/app_theme';
-import { DialogHost } from '../../src/ui/dialogs/dialog_host';
+import { type DialogController, DialogHost, useDialogs } from '../../src/ui/dialogs/dialog_host';
 import { WebViewShell } from '../../src/web/dual_webview_shell';
+import { watchConsole } from './support/console_watch';
 
 /** The service as the platform's fetch sees it: one answer for the release path. */
 type Answer = { status?: number; contentType?: string; body: string } | 'unreachable';
@@ -158,14 +166,18 @@ describe('the update dialog', () => {
     ['answers 401', { status: 401, body: '{"appVersion":"1.6.0"}' }],
     ['answers an array', { body: '[{"appVersion":"1.6.0"}]' }],
     ['answers JSON as text', { contentType: 'text/plain', body: '{"appVersion":"1.6.0"}' }],
-  ])('shows nothing when the service %s', async (_name, answer) => {
+    ['answers malformed JSON', { body: '{"appVersion":' }],
+    ['answers a mistyped field', releaseOf({ appVersion: 160 })],
+  ])('shows and logs nothing when the service %s', async (_name, answer) => {
     serve(answer);
+    const console = watchConsole();
     render(<Tree />);
     await checkEnded();
 
     expect(fetchSpy).toHaveBeenCalledTimes(1);
     expect(String(fetchSpy.mock.calls[0]![0])).toBe('https://nivra.test/api/app/version');
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    expect(console.logged()).toEqual([]);
   });
 
   it('checks once, even when strict mode mounts the shell twice', async () => {
@@ -245,11 +257,12 @@ describe('opening the download', () => {
       true,
     ],
     ['no app takes it', 'market://details?id=app.nivra.android', () => Promise.resolve(false), true],
-    ['the address does not parse', 'https://nivra.test/a b.apk', () => Promise.resolve(true), false],
+    ['the address does not parse', 'https://nivra test/app.apk', () => Promise.resolve(true), false],
     ['the address has no scheme', 'nivra.test/app.apk', () => Promise.resolve(true), false],
-  ])('shows where to go when %s', async (_name, address, answer, isAsked) => {
+  ])('shows where to go, and logs nothing, when %s', async (_name, address, answer, isAsked) => {
     serve(releaseOf({ appVersion: '1.6.0', downloadUrl: address }));
     openURL.mockImplementation(answer);
+    const console = watchConsole();
     render(<Tree />);
     await checkEnded();
 
@@ -257,6 +270,7 @@ describe('opening the download', () => {
       fireEvent.press(screen.getByText('查看更新'));
     });
 
+    expect(console.logged()).toEqual([]);
     expect(openURL).toHaveBeenCalledTimes(isAsked ? 1 : 0);
     expect(within(dialog()).getByText('提示')).toBeOnTheScreen();
     expect(within(dialog()).getByText(`请在浏览器打开：${address}`)).toBeOnTheScreen();
@@ -299,6 +313,150 @@ describe('opening the download', () => {
   });
 });
 
+describe('download addresses as services write them', () => {
+  /** What the update action does with the address: hands this text over, shows the notice, or neither. */
+  type Outcome = { handsOver: string } | 'notice' | 'nothing';
+
+  it.each<[string, string, Outcome]>([
+    [
+      'a non-ASCII path',
+      'https://cdn.example/下载/尼布拉-1.6.0.apk',
+      { handsOver: 'https://cdn.example/%E4%B8%8B%E8%BD%BD/%E5%B0%BC%E5%B8%83%E6%8B%89-1.6.0.apk' },
+    ],
+    [
+      'a non-ASCII query',
+      'https://cdn.example/app.apk?渠道=官网&v=1.6.0',
+      { handsOver: 'https://cdn.example/app.apk?%E6%B8%A0%E9%81%93=%E5%AE%98%E7%BD%91&v=1.6.0' },
+    ],
+    [
+      'a space',
+      'https://cdn.example/nivra 1.6.0.apk',
+      { handsOver: 'https://cdn.example/nivra%201.6.0.apk' },
+    ],
+    // The URL standard keeps a % that starts no escape; a browser asks for the same address.
+    ['a stray %', 'https://cdn.example/100%.apk', { handsOver: 'https://cdn.example/100%.apk' }],
+    [
+      'an address already encoded',
+      'https://cdn.example/%E4%B8%8B.apk',
+      { handsOver: 'https://cdn.example/%E4%B8%8B.apk' },
+    ],
+    ['spaces around it', '  https://cdn.example/app.apk \n', { handsOver: 'https://cdn.example/app.apk' }],
+    // Expo's URL, the phone's and the one under test here, leaves a host as written (no IDNA).
+    ['a non-ASCII host', 'https://下载.example/app.apk', { handsOver: 'https://下载.example/app.apk' }],
+    [
+      'a store address',
+      'market://details?id=app.nivra.android',
+      { handsOver: 'market://details?id=app.nivra.android' },
+    ],
+    ['a file: address', 'file:///sdcard/Download/nivra.apk', 'notice'],
+    ['a content: address', 'content://downloads/public_downloads/7', 'notice'],
+    ['a data: address', 'data:application/vnd.android.package-archive;base64,UEsDBA==', 'notice'],
+    ['a javascript: address', 'javascript:alert(1)', 'notice'],
+    ['an address without a scheme', 'cdn.example/app.apk', 'notice'],
+    ['an address that does not parse', 'https://cdn example/app.apk', 'notice'],
+    ['an empty address', '', 'nothing'],
+  ])('with %s', async (_name, address, outcome) => {
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: address }));
+    render(<Tree />);
+    await checkEnded();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('查看更新'));
+    });
+
+    if (typeof outcome === 'object') {
+      expect(openURL.mock.calls).toEqual([[outcome.handsOver]]);
+      expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    } else if (outcome === 'notice') {
+      expect(openURL).not.toHaveBeenCalled();
+      expect(within(dialog()).getByText(`请在浏览器打开：${address}`)).toBeOnTheScreen();
+    } else {
+      expect(openURL).not.toHaveBeenCalled();
+      expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    }
+  });
+
+  it('names the address as the service wrote it when the other app cannot take it', async () => {
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://cdn.example/下载/app.apk' }));
+    openURL.mockRejectedValue(new Error('No Activity found'));
+    render(<Tree />);
+    await checkEnded();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('查看更新'));
+    });
+
+    expect(openURL).toHaveBeenCalledWith('https://cdn.example/%E4%B8%8B%E8%BD%BD/app.apk');
+    expect(within(dialog()).getByText('请在浏览器打开：https://cdn.example/下载/app.apk')).toBeOnTheScreen();
+  });
+});
+
+// The app's decision: while a dialog is up the back action belongs to it, and closes it exactly when
+// a tap outside would; with no dialog up it goes to the default, which leaves the app.
+describe('the system back action', () => {
+  let exitApp: jest.SpiedFunction<typeof BackHandler.exitApp>;
+
+  beforeEach(() => {
+    exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+  });
+
+  /** As the phone sends it (see test/jest_setup.ts). */
+  function pressBack(): void {
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+  }
+
+  it('leaves the app when no dialog is up', async () => {
+    serve(releaseOf({ appVersion: '1.5.0' }));
+    render(<Tree />);
+    await checkEnded();
+
+    pressBack();
+
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the optional update dialog and does nothing else; the next one leaves the app', async () => {
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk' }));
+    render(<Tree />);
+    await checkEnded();
+
+    pressBack();
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    expect(openURL).not.toHaveBeenCalled();
+    expect(exitApp).not.toHaveBeenCalled();
+
+    pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean, string]>([
+    ['the forced update dialog', { force: true }, false, '请更新至 1.6.0 后再使用。'],
+    ['the notice', { force: false }, true, '请在浏览器打开：https://nivra.test/app.apk'],
+  ])(
+    'changes nothing while %s is up, and does not leave the app',
+    async (_name, fields, isAfterFailedOpen, message) => {
+      serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk', ...fields }));
+      openURL.mockRejectedValue(new Error('No Activity found'));
+      render(<Tree />);
+      await checkEnded();
+      if (isAfterFailedOpen) {
+        await act(async () => {
+          fireEvent.press(screen.getByText('查看更新'));
+        });
+      }
+
+      pressBack();
+      pressBack();
+
+      expect(within(dialog()).getByText(message)).toBeOnTheScreen();
+      expect(screen.getAllByTestId('alert-dialog')).toHaveLength(1);
+      expect(exitApp).not.toHaveBeenCalled();
+    },
+  );
+});
+
 describe('the prompt in the running app', () => {
   // Node's body streams run on these queues; only the app's own timers are faked.
   beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] }));
@@ -327,15 +485,122 @@ describe('the prompt in the running app', () => {
     render(<App />);
     await checkEnded();
 
-    const splash = screen.getByText('にほんごのニブラ');
+    // Drawn, though hidden from screen readers beneath the dialog.
+    const splash = screen.getByText('にほんごのニブラ', { includeHiddenElements: true });
     expect(isDrawnAbove(dialog(), splash)).toBe(true);
 
     await act(async () => {
       await jest.advanceTimersByTimeAsync(900);
     });
 
-    expect(screen.queryByText('にほんごのニブラ')).toBeNull();
+    expect(screen.queryByText('にほんごのニブラ', { includeHiddenElements: true })).toBeNull();
     expect(screen.getByText('有新版本 1.6.0 可更新，是否前往下载？')).toBeOnTheScreen();
     expect(fetchSpy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the dialogs for screen readers', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] }));
+  afterEach(() => jest.useRealTimers());
+
+  // AccessibilityInfo is the React Native preset's stand-in; on the phone "focus" moves TalkBack.
+  const sentEvents = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
+  beforeEach(() => sentEvents.mockClear());
+  const announcedLabels = () =>
+    sentEvents.mock.calls.map(([view, event]) => {
+      expect(event).toBe('focus');
+      return (view as unknown as { props: { accessibilityLabel?: string } }).props.accessibilityLabel;
+    });
+
+  /** The props TalkBack reads of the layer that holds the screens beneath the dialogs. */
+  const beneath = () => {
+    const { importantForAccessibility, accessibilityElementsHidden } = screen.getByTestId(
+      'dialog-host-content',
+      { includeHiddenElements: true },
+    ).props as Record<string, unknown>;
+    return { importantForAccessibility, accessibilityElementsHidden };
+  };
+  /** Whether a screen reader can reach the drawn element `testID` (or with `text`). */
+  const isReachable = (query: { testID: string } | { text: string }) =>
+    !isHiddenFromAccessibility(
+      'testID' in query
+        ? screen.getByTestId(query.testID, { includeHiddenElements: true })
+        : screen.getByText(query.text, { includeHiddenElements: true }),
+    );
+
+  it('takes the splash, the shell and the site view from TalkBack while the update dialog is up, and gives them back after "稍后"', async () => {
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk' }));
+    render(<App />);
+    await checkEnded();
+
+    expect(beneath()).toEqual({
+      importantForAccessibility: 'no-hide-descendants',
+      accessibilityElementsHidden: true,
+    });
+    for (const testID of ['splash-page', 'webview-shell', 'site-webview']) {
+      expect([testID, isReachable({ testID })]).toEqual([testID, false]);
+    }
+    // What TalkBack reaches: the dialog's text, as an alert, and its two actions.
+    const { accessible, accessibilityLabel } = screen.getByRole('alert').props as Record<string, unknown>;
+    expect({ accessible, accessibilityLabel }).toEqual({
+      accessible: true,
+      accessibilityLabel: '发现新版本，有新版本 1.6.0 可更新，是否前往下载？',
+    });
+    expect(announcedLabels()).toEqual(['发现新版本，有新版本 1.6.0 可更新，是否前往下载？']);
+    expect(actionTexts()).toEqual(['稍后', '查看更新']);
+    expect(screen.getAllByRole('button')).toHaveLength(2);
+
+    fireEvent.press(screen.getByText('稍后'));
+    await act(async () => {});
+    expect(beneath()).toEqual({ importantForAccessibility: 'auto', accessibilityElementsHidden: false });
+    expect(isReachable({ testID: 'splash-page' })).toBe(true);
+    expect(isReachable({ testID: 'site-webview' })).toBe(true);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(900);
+    });
+    expect(isReachable({ testID: 'site-webview' })).toBe(true);
+  });
+
+  it('lets TalkBack reach only the top one of two dialogs, and the screen again once both are closed', async () => {
+    let dialogs: DialogController | undefined;
+    function Screen() {
+      const controller = useDialogs();
+      useEffect(() => {
+        dialogs = controller;
+      }, [controller]);
+      return <Text>屏幕</Text>;
+    }
+    render(
+      <AppThemeContext.Provider value={themeFor('light')}>
+        <DialogHost>
+          <Screen />
+        </DialogHost>
+      </AppThemeContext.Provider>,
+    );
+    const show = (title: string, message: string) =>
+      act(() => dialogs!.show({ title, message, actions: [], isDismissible: false }));
+    const layers = () =>
+      screen
+        .getAllByTestId('dialog-layer', { includeHiddenElements: true })
+        .map((layer) => layer.props.importantForAccessibility as string);
+
+    show('第一', '甲');
+    show('第二', '乙');
+    expect(layers()).toEqual(['no-hide-descendants', 'auto']);
+    expect(isReachable({ text: '屏幕' })).toBe(false);
+    expect(screen.getByRole('alert').props.accessibilityLabel).toBe('第二，乙');
+
+    await act(async () => {
+      void dialogs!.closeTop();
+    });
+    expect(layers()).toEqual(['auto']);
+    expect(screen.getByRole('alert').props.accessibilityLabel).toBe('第一，甲');
+    expect(isReachable({ text: '屏幕' })).toBe(false);
+
+    await act(async () => {
+      void dialogs!.closeTop();
+    });
+    expect(isReachable({ text: '屏幕' })).toBe(true);
+    expect(announcedLabels()).toEqual(['第一，甲', '第二，乙', '第一，甲']);
   });
 });

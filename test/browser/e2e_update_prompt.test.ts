@@ -15,8 +15,8 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function started(release: Partial<ReleaseSettings>): Promise<E2e> {
-  app = await startApp({ release: { appVersion: '1.6.0', downloadUrl: download, ...release } });
+async function started(release: Partial<ReleaseSettings>, noApps = false): Promise<E2e> {
+  app = await startApp({ release: { appVersion: '1.6.0', downloadUrl: download, ...release }, noApps });
   await app.preview.page.getByText('发现新版本').waitFor({ state: 'visible', timeout: pageWaitMs });
   return app;
 }
@@ -77,23 +77,51 @@ describe('the update prompt', () => {
     await eventually(() => expect(preview.externalOpens.map((open) => open.address)).toEqual([download]));
   });
 
-  it.each([
-    ['no application opens its scheme', 'nivra-store://update/1.6.0'],
-    ['it does not parse as an address', 'https://nivra.test/nivra 1.6.0.apk'],
-  ])('shows the notice when the address cannot be opened because %s', async (_reason, address) => {
-    const { preview } = await started({ downloadUrl: address });
-    const page = preview.page;
-    await page.getByText('查看更新', { exact: true }).tap();
-    await page.getByText('提示', { exact: true }).waitFor({ state: 'visible' });
-    expect(await texts(page)).toContain(`请在浏览器打开：${address}`);
-    expect(await page.getByRole('button').allInnerTexts()).toEqual(['知道了']);
-    expect(preview.externalOpens).toEqual([]);
+  it('hands an address of any scheme to the app for it', async () => {
+    const { preview } = await started({ downloadUrl: 'nivra-store://update/1.6.0' });
+    await preview.page.getByText('查看更新', { exact: true }).tap();
+    await eventually(() =>
+      expect(preview.externalOpens.map((open) => open.address)).toEqual(['nivra-store://update/1.6.0']),
+    );
+    expect(await texts(preview.page)).not.toContain('提示');
+  });
 
-    await tapOutside(page);
-    expect(await page.getByText('提示', { exact: true }).isVisible()).toBe(true);
-    await page.getByText('知道了', { exact: true }).tap();
-    await page.getByText('提示', { exact: true }).waitFor({ state: 'detached' });
-    expect(await texts(page)).not.toContain('发现新版本');
+  it.each<[string, string, boolean, string[]]>([
+    ['no app takes it', download, true, [download]],
+    // Not a host with a space: Chromium's URL takes one (as %20), the phone's does not.
+    ['it does not parse as an address', 'https://[nivra]/nivra-1.6.0.apk', false, []],
+  ])(
+    'shows the notice when the address cannot be opened because %s',
+    async (_reason, address, noApps, tried) => {
+      const { preview } = await started({ downloadUrl: address }, noApps);
+      const page = preview.page;
+      await page.getByText('查看更新', { exact: true }).tap();
+      await page.getByText('提示', { exact: true }).waitFor({ state: 'visible' });
+      expect(await texts(page)).toContain(`请在浏览器打开：${address}`);
+      expect(await page.getByRole('button').allInnerTexts()).toEqual(['知道了']);
+      expect(preview.externalOpens).toEqual(
+        tried.map((open) => expect.objectContaining({ address: open, isTaken: false })),
+      );
+
+      await tapOutside(page);
+      expect(await page.getByText('提示', { exact: true }).isVisible()).toBe(true);
+      await page.getByText('知道了', { exact: true }).tap();
+      await page.getByText('提示', { exact: true }).waitFor({ state: 'detached' });
+      expect(await texts(page)).not.toContain('发现新版本');
+    },
+  );
+});
+
+describe('an address as a service writes it', () => {
+  it('is handed over percent-encoded', async () => {
+    const { preview } = await started({ downloadUrl: 'https://nivra.test/下载/尼布拉 1.6.0.apk' });
+    await preview.page.getByText('查看更新', { exact: true }).tap();
+    await preview.page.getByText('发现新版本').waitFor({ state: 'detached' });
+    await eventually(() =>
+      expect(preview.externalOpens.map((open) => open.address)).toEqual([
+        'https://nivra.test/%E4%B8%8B%E8%BD%BD/%E5%B0%BC%E5%B8%83%E6%8B%89%201.6.0.apk',
+      ]),
+    );
   });
 });
 

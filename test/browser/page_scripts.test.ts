@@ -82,24 +82,19 @@ describe('the main-page script', () => {
     const { page, sent } = await pageWithChannels();
     await page.goto(`${main}/login`);
     await runScript(page, withChannels(mainPageScript));
-    // Record what storage held at the moment of each send.
+    // Each envelope carries what storage held at the moment it was sent.
     await page.evaluate(() => {
-      const w = window as unknown as {
-        ReactNativeWebView: { postMessage(raw: string): void };
-        heldAtSend: unknown[];
-      };
+      const w = window as unknown as { ReactNativeWebView: { postMessage(raw: string): void } };
       const forward = w.ReactNativeWebView.postMessage;
-      w.heldAtSend = [];
-      w.ReactNativeWebView.postMessage = (raw) => {
-        w.heldAtSend.push(localStorage.getItem('kosm_token'));
-        forward(raw);
-      };
+      w.ReactNativeWebView.postMessage = (raw) =>
+        forward(JSON.stringify({ ...JSON.parse(raw), heldAtSend: localStorage.getItem('kosm_token') }));
     });
     await page.fill('#name', '小明');
     await page.click('#submit');
     await eventually(() => expect(tokens(sent)).toHaveLength(1));
     const [token] = tokens(sent);
     expect(token).toMatch(/^[0-9a-f]{24}\./);
+    expect(sent.map((m) => (m as Sent & { heldAtSend?: unknown }).heldAtSend)).toEqual([null]);
     await page.waitForURL(`${main}/`);
     await expect(page.evaluate(() => localStorage.getItem('kosm_token'))).resolves.toBe(token);
     await expect(page.locator('#status').textContent()).resolves.not.toBe('未登录');
@@ -135,24 +130,38 @@ describe('the main-page script', () => {
     },
   );
 
-  it('leaves replies other than 401 and rejected fetches alone', async () => {
+  it.each([
+    ['a fetch', 'fetch'],
+    ['an XMLHttpRequest', 'xhr'],
+  ])('leaves %s alone when its reply is not 401, or when it fails', async (_name, kind) => {
     const { page, sent } = await pageWithChannels();
     await page.goto(`${main}/`);
     await runScript(page, withChannels(mainPageScript));
-    const outcome = await page.evaluate(async () => {
-      const ok = await fetch('/api/app/version');
-      const missing = await fetch('/no-such-page');
-      const rejected = await fetch('https://nowhere.invalid/').then(
-        () => 'resolved',
-        (error: Error) => error.name,
-      );
-      return { ok: ok.status, body: (await ok.json()) as unknown, missing: missing.status, rejected };
-    });
+    const outcome = await page.evaluate(async (how) => {
+      // The status and body a request got, or the name of its failure.
+      const get = (path: string): Promise<{ status: number; body: string } | string> =>
+        how === 'fetch'
+          ? fetch(path).then(
+              async (response) => ({ status: response.status, body: await response.text() }),
+              (error: Error) => error.name,
+            )
+          : new Promise((resolve) => {
+              const request = new XMLHttpRequest();
+              request.open('GET', path);
+              request.onload = () => resolve({ status: request.status, body: request.responseText });
+              request.onerror = () => resolve('NetworkError');
+              request.send();
+            });
+      return {
+        ok: await get('/api/app/version'),
+        missing: await get('/no-such-page'),
+        failed: await get('https://nowhere.invalid/'),
+      };
+    }, kind);
     expect(outcome).toMatchObject({
-      ok: 200,
-      body: { appVersion: '1.5.0' },
-      missing: 404,
-      rejected: 'TypeError',
+      ok: { status: 200, body: expect.stringContaining('"appVersion":"1.5.0"') },
+      missing: { status: 404 },
+      failed: kind === 'fetch' ? 'TypeError' : 'NetworkError',
     });
     await flush(page, sent);
     expect(sent).toEqual([]);

@@ -37,12 +37,16 @@ async function started(): Promise<{ page: Page; view: PlaywrightWebView; state: 
 }
 type PlaywrightState = Awaited<ReturnType<typeof PlaywrightWebView.attach>>['state'];
 
-/** Records the sender of every envelope the transport delivers to the view from now on. */
-function countDeliveries(state: PlaywrightState): { senders: string[] } {
-  const delivered = { senders: [] as string[] };
+/**
+ * Records the sender of every envelope the transport delivers to the view from now on, and the
+ * origin of the page that had finished last when it arrived.
+ */
+function countDeliveries(state: PlaywrightState): { senders: string[]; lastOrigins: (string | undefined)[] } {
+  const delivered = { senders: [] as string[], lastOrigins: [] as (string | undefined)[] };
   const route = state._onChannelEnvelope.bind(state);
   state._onChannelEnvelope = (raw, sender) => {
     delivered.senders.push(sender ?? '');
+    delivered.lastOrigins.push(state._lastOrigin);
     route(raw, sender);
   };
   return delivered;
@@ -172,6 +176,40 @@ describe('the site view in a real browser', () => {
     );
     await eventually(() => expect(state._token).toBe('from-main-frame'));
   });
+
+  it.each([
+    ['a look-alike host', 'https://nivra.test.evil.test/', undefined],
+    ['the main host on another port', `${main}:8443/`, undefined],
+    ['the main host over http', 'http://nivra.test/', undefined],
+    ['the main origin itself', `${main}/elsewhere`, 'planted'],
+  ])(
+    'takes a token from a page that posts before it finishes only when it is of the main origin: %s',
+    async (_name, address, expected) => {
+      const { page, view, state } = await started();
+      // The page posts as it starts, while the main page is still the last one finished; an image
+      // holds its load back until the post has arrived.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(address, (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: `<!doctype html><script>NivraTokenBridge.postMessage('planted')</script><img src="/held.png">`,
+        }),
+      );
+      await page.route(new URL('/held.png', address).href, async (route) => {
+        await held;
+        await route.fulfill({ status: 404 });
+      });
+      const delivered = countDeliveries(state);
+
+      page.goto(address).catch(() => undefined);
+      await eventually(() => expect(delivered.senders).toEqual([address]));
+      expect(delivered.lastOrigins).toEqual([main]);
+      expect(state._token).toBe(expected);
+      release();
+      await view.finishedAt(address, 1);
+    },
+  );
 
   it.each([
     ['the main host on another port', `${main}:8443/`],

@@ -38,6 +38,10 @@ const { applyReleaseSigning, releaseSigningSettings } = require('../../plugins/w
 const { applyDownloadPermission } = require('../../plugins/with_download_permission') as {
   applyDownloadPermission: (manifest: XmlNode) => XmlNode;
 };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { applyConfigChanges } = require('../../plugins/with_config_changes') as {
+  applyConfigChanges: (manifest: { manifest: XmlNode }) => { manifest: XmlNode };
+};
 
 const run = promisify(execFile);
 const projectRoot = path.resolve(__dirname, '../..');
@@ -171,6 +175,19 @@ describe('the generated Android project', () => {
       'android:windowSoftInputMode': 'adjustResize',
       'android:theme': '@style/Theme.App.SplashScreen',
     });
+  });
+
+  it("sees no other apps beyond the template's https browsers: links hand off without package visibility", async () => {
+    const { manifest } = await readXml('app/src/main/AndroidManifest.xml');
+    const queries = children(manifest, 'queries');
+    expect(queries.flatMap((query) => Object.keys(query).filter((key) => key !== 'intent'))).toEqual([]);
+    const intents = queries.flatMap((query) => children(query, 'intent'));
+    expect(
+      intents.map((intent) => ({
+        actions: children(intent, 'action').map((action) => action.$?.['android:name']),
+        schemes: children(intent, 'data').map((data) => data.$?.['android:scheme']),
+      })),
+    ).toEqual([{ actions: ['android.intent.action.VIEW'], schemes: ['https'] }]);
   });
 
   it('asks for INTERNET, the network state and, up to Android 9, storage; blocks every other permission that the template or a package adds', async () => {
@@ -474,6 +491,100 @@ describe('network security configuration', () => {
       encoding: 'utf8',
     });
     expect(ignored.trim()).toBe('.study_service_ca/ca_key.pem');
+  });
+});
+
+describe('settings changes, backups and the launch screen', () => {
+  const templateChanges = [
+    'keyboard',
+    'keyboardHidden',
+    'orientation',
+    'screenSize',
+    'screenLayout',
+    'uiMode',
+    'smallestScreenSize',
+    'assetsPaths',
+  ];
+  const inPlace = ['fontScale', 'fontWeightAdjustment', 'density', 'locale', 'layoutDirection'];
+
+  async function application(): Promise<XmlNode | undefined> {
+    const { manifest } = await readXml('app/src/main/AndroidManifest.xml');
+    return children(manifest, 'application')[0];
+  }
+
+  it('keeps the activity through font size, bold text, display size and language changes', async () => {
+    const [activity] = children(await application(), 'activity');
+    const listed = activity?.$?.['android:configChanges']?.split('|') ?? [];
+    expect([...listed].sort()).toEqual([...templateChanges, ...inPlace].sort());
+  });
+
+  it.each<[string, string | undefined]>([
+    ['no list', undefined],
+    ['the template’s list', templateChanges.join('|')],
+    ['a list that already names some', 'orientation|fontScale|locale'],
+  ])('adds each missing entry once to %s, keeping what is there', (_name, before) => {
+    const mainActivity = (configChanges?: string): XmlNode => ({
+      $: {
+        'android:name': '.MainActivity',
+        ...(configChanges === undefined ? {} : { 'android:configChanges': configChanges }),
+      },
+      'intent-filter': [
+        {
+          action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
+          category: [{ $: { 'android:name': 'android.intent.category.LAUNCHER' } }],
+        },
+      ],
+    });
+    const manifest = { manifest: { application: [{ activity: [mainActivity(before)] }] } };
+    const once = applyConfigChanges(manifest);
+    const twice = applyConfigChanges(structuredClone(once));
+    const listed = (twice.manifest.application as XmlNode[])[0]!.activity as XmlNode[];
+    const entries = listed[0]!.$!['android:configChanges']!.split('|');
+    const kept = before?.split('|') ?? [];
+    expect(entries.slice(0, kept.length)).toEqual(kept);
+    expect([...entries].sort()).toEqual([...new Set([...kept, ...inPlace])].sort());
+  });
+
+  it('keeps all of the app’s data out of cloud backups and device-to-device transfer', async () => {
+    const rules = (await application())?.$?.['android:dataExtractionRules'];
+    expect(rules).toBe('@xml/data_extraction_rules');
+    const root = (await readXml('app/src/main/res/xml/data_extraction_rules.xml'))['data-extraction-rules'];
+    const domains = [
+      'root',
+      'file',
+      'database',
+      'sharedpref',
+      'external',
+      'device_root',
+      'device_file',
+      'device_database',
+      'device_sharedpref',
+    ];
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const [rulesOf] = children(root, section);
+      expect(children(rulesOf, 'include')).toEqual([]);
+      // No path: the whole domain.
+      expect(children(rulesOf, 'exclude').map((rule) => rule.$)).toEqual(
+        domains.map((domain) => ({ domain })),
+      );
+    }
+  });
+
+  it('hands the launch screen to expo-splash-screen, which the bundle tells to go without a fade', () => {
+    const activity = read('app/src/main/java/app/nivra/android/MainActivity.kt');
+    const registered = activity.indexOf('SplashScreenManager.registerOnActivity(this)');
+    expect(registered).toBeGreaterThan(-1);
+    expect(registered).toBeLessThan(activity.indexOf('super.onCreate('));
+    // The exit animation runs for the options' duration, 400 ms unless set (SplashScreenManager.kt);
+    // main() sets 0 before the first content (release_bundle.test.ts, main_entry.test.tsx).
+    const manager = readFileSync(
+      path.join(
+        projectRoot,
+        'node_modules/expo-splash-screen/android/src/main/java/expo/modules/splashscreen/SplashScreenManager.kt',
+      ),
+      'utf8',
+    );
+    expect(manager).toMatch(/\.animate\(\)\s*\.setDuration\(duration\)/);
   });
 });
 

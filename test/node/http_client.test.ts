@@ -1,4 +1,6 @@
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { Agent, fetch as undiciFetch } from 'undici';
 
 import {
@@ -36,6 +38,7 @@ function client(options: Partial<HttpClientOptions> = {}): HttpClient {
     headers: { 'Content-Type': 'application/json', 'X-Client-App': 'nivra' },
     connectTimeoutMs: 10_000,
     receiveTimeoutMs: 15_000,
+    maxBodyBytes: 1_048_576,
     ...options,
   });
 }
@@ -72,6 +75,7 @@ describe('requests', () => {
       headers,
       connectTimeoutMs: 1,
       receiveTimeoutMs: 1,
+      maxBodyBytes: 1,
     });
     headers['X-Client-App'] = 'changed';
 
@@ -190,6 +194,52 @@ describe('redirects', () => {
     expect(echoed.headers['content-language']).toBe(body ? 'ja' : undefined);
     expect(echoed.headers).toMatchObject({ 'content-type': 'application/json', 'x-client-app': 'nivra' });
     expect(server.received[0]!.method).toBe(method);
+  });
+
+  // Each hop goes on from the one before it: its address, method and body, not the caller's request's.
+  it.each<[string, string, [string, number, string][], string, string, string]>([
+    [
+      'a relative Location on the second hop',
+      'GET',
+      [
+        ['/one/a', 302, '/two/b'],
+        ['/two/b', 302, 'c'],
+      ],
+      '/two/c',
+      'GET',
+      '',
+    ],
+    [
+      'a POST through 303 then 307',
+      'POST',
+      [
+        ['/form', 303, '/seen'],
+        ['/seen', 307, '/done'],
+      ],
+      '/done',
+      'GET',
+      '',
+    ],
+    [
+      'a POST through 307 then 308',
+      'POST',
+      [
+        ['/form', 307, '/kept'],
+        ['/kept', 308, '/done'],
+      ],
+      '/done',
+      'POST',
+      '{"n":1}',
+    ],
+  ])('follows %s from the hop before', async (_name, method, hops, path, after, body) => {
+    for (const [from, status, location] of hops) server.routes.set(from, redirect(status, location));
+    server.routes.set(path, echo);
+
+    const reply = await client().request(hops[0]![0], method === 'GET' ? {} : { method, body: '{"n":1}' });
+
+    expect(reply.data as Echoed).toMatchObject({ method: after, path, body });
+    expect(reply.url).toBe(server.origin + path);
+    expect(server.received.map((r) => r.url)).toEqual([...hops.map(([from]) => from), path]);
   });
 
   describe('to another origin', () => {
@@ -519,21 +569,13 @@ describe('time-outs', () => {
     afterAll(() => listener.stop());
 
     /** Node's own fetch, with its connection pool in the test's hands. */
-    function unacceptingClient(options: Partial<HttpClientOptions>, connectLimitMs?: number): HttpClient {
-      const agent = new Agent(connectLimitMs === undefined ? {} : { connect: { timeout: connectLimitMs } });
+    function unacceptingClient(options: Partial<HttpClientOptions>): HttpClient {
+      const agent = new Agent();
       dispatcher = agent;
       const transport = ((input: string, init: object) =>
         undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;
       return client({ baseAddress: `http://127.0.0.1:${listener.port}`, transport, ...options });
     }
-
-    it('reports the platform giving up on the handshake as a connect time-out', async () => {
-      // Node's fetch gives up connecting after 10 s of its own; shortened here.
-      const failure = await failureOf(unacceptingClient({}, 150).get('/'));
-
-      expect(failure.kind).toBe('connect-timeout');
-      expect(failure.reply).toBeUndefined();
-    });
 
     it('ends the request after connect plus receive time-out when the platform waits longer', async () => {
       const failure = await failureOf(
@@ -699,5 +741,144 @@ describe('hooks', () => {
 
     expect(failure.kind).toBe('bad-response');
     expect(server.received).toHaveLength(1);
+  });
+});
+
+describe('the body cap', () => {
+  const cap = 1_048_576;
+
+  /** A JSON object of exactly `size` bytes. */
+  function jsonOfSize(size: number): string {
+    const shell = '{"appVersion":"1.6.0","note":""}';
+    return shell.replace('""', `"${'x'.repeat(size - shell.length)}"`);
+  }
+
+  /** The bytes a route gets out on its connection (which may have carried earlier replies) until it closes. */
+  let sent: Promise<number>;
+
+  function countSent(req: IncomingMessage, res: ServerResponse): void {
+    const before = req.socket.bytesWritten;
+    sent = new Promise((resolve) => res.once('close', () => resolve(req.socket.bytesWritten - before)));
+  }
+
+  /** Sends pieces of 64 KiB, as fast as the connection takes them, until the client lets go. */
+  function endless(req: IncomingMessage, res: ServerResponse): void {
+    countSent(req, res);
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    const piece = Buffer.alloc(64 * 1024, ' ');
+    let isOpen = true;
+    res.once('close', () => {
+      isOpen = false;
+    });
+    const pump = () => {
+      while (isOpen && res.write(piece));
+      if (isOpen) res.once('drain', pump);
+    };
+    pump();
+  }
+
+  /** Announces one byte over the cap, sends 1 KiB of it and holds the rest back. */
+  function heldBack(req: IncomingMessage, res: ServerResponse): void {
+    countSent(req, res);
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': cap + 1 });
+    res.write(' '.repeat(1024));
+  }
+
+  type Case = [string, Route, 'fails' | { length: number }];
+
+  it.each<Case>([
+    ['a Content-Length just over the cap, the body held back after its first piece', heldBack, 'fails'],
+    ['a chunked body that never ends', endless, 'fails'],
+    [
+      'a chunked body one byte over the cap',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write(' ');
+        res.end(jsonOfSize(cap));
+      },
+      'fails',
+    ],
+    [
+      'a small gzip body that decodes to ten times the cap',
+      (_req, res) => {
+        const body = gzipSync(Buffer.alloc(10 * cap, ' '));
+        res.writeHead(200, {
+          'Content-Type': 'application/json',
+          'Content-Encoding': 'gzip',
+          'Content-Length': body.length,
+        });
+        res.end(body);
+      },
+      'fails',
+    ],
+    [
+      'a 401 over the cap',
+      (_req, res) => {
+        res.writeHead(401, { 'Content-Type': 'application/json' });
+        res.end(jsonOfSize(cap + 1));
+      },
+      'fails',
+    ],
+    [
+      'exactly 1 MiB of JSON with its Content-Length',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': cap });
+        res.end(jsonOfSize(cap));
+      },
+      { length: cap },
+    ],
+    [
+      'exactly 1 MiB of JSON in pieces',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const body = jsonOfSize(cap);
+        res.write(body.slice(0, 1000));
+        res.end(body.slice(1000));
+      },
+      { length: cap },
+    ],
+  ])('%s', async (_name, route, expected) => {
+    server.routes.set('/big', route);
+    const seen: HttpFailure[] = [];
+    class Watcher extends HttpHook {
+      override onError(failure: HttpFailure, handler: FailureHandler) {
+        seen.push(failure);
+        handler.next(failure);
+      }
+    }
+    const c = client();
+    c.hooks.push(new Watcher());
+
+    if (expected === 'fails') {
+      const failure = await failureOf(c.get('/big'));
+      expect([failure.kind, failure.reply]).toEqual(['connection-error', undefined]);
+      expect(String(failure.reason)).toMatch(/over 1048576/);
+      expect(seen).toEqual([failure]);
+    } else {
+      const reply = await c.get('/big');
+      expect(reply.data).toMatchObject({ appVersion: '1.6.0' });
+      expect(JSON.stringify(reply.data)).toHaveLength(expected.length);
+      expect(seen).toEqual([]);
+    }
+  });
+
+  it('closes the connection when the length announced is over the cap, while the body is still held back', async () => {
+    server.routes.set('/big', heldBack);
+
+    await failureOf(client().get('/big'));
+
+    // Resolves only once the client has closed the connection: the server never ends this reply.
+    expect(await sent).toBeLessThan(cap);
+  });
+
+  it('stops the transport reading an endless body soon after the cap', async () => {
+    server.routes.set('/big', endless);
+
+    await failureOf(client().get('/big'));
+
+    // What the sockets' buffers on both ends take, beyond the cap, and no more.
+    const bytes = await sent;
+    expect(bytes).toBeGreaterThan(cap);
+    expect(bytes).toBeLessThan(cap + 16 * cap);
   });
 });

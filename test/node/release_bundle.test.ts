@@ -94,3 +94,14 @@ describe('the release bundle', () => {
     expect([...spans.keys()].filter((source) => pattern.test(source))).toEqual([]);
   });
 });
+
+describe('the launch screen in the release bundle', () => {
+  it('is told to go without a fade before the root is registered', () => {
+    const main = appCode().find((file) => file.source === '/src/main.tsx')?.text ?? '';
+    const told = main.search(/\.setOptions\(\{duration:0\}\)/);
+    expect(told).toBeGreaterThan(-1);
+    expect(told).toBeLessThan(main.indexOf('registerRootComponent'));
+    // The call reaches the native module, not the web build's empty stand-in.
+    expect([...spans.keys()]).toContain('/node_modules/expo-splash-screen/build/SplashScreen.native.js');
+  });
+});

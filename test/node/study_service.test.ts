@@ -159,12 +159,18 @@ describe('the release API', () => {
       method: 'OPTIONS',
       headers: {
         Origin: 'https://app.nivra.test',
-        'Access-Control-Request-Headers': 'content-type,x-client-app',
+        'Access-Control-Request-Headers': 'cache-control,content-type,x-client-app',
       },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('https://app.nivra.test');
-    expect(preflight.headers['access-control-allow-headers']).toMatch(/X-Client-App/);
+    // Every header the app's client sends: its two and its Cache-Control.
+    expect(
+      String(preflight.headers['access-control-allow-headers'])
+        .toLowerCase()
+        .split(/\s*,\s*/)
+        .sort(),
+    ).toEqual(['cache-control', 'content-type', 'x-client-app']);
     const other = await request(service, 'nivra.test', '/api/app/version', {
       headers: { Origin: 'https://evil.test' },
     });
@@ -204,6 +210,29 @@ describe('the sites', () => {
     expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(reply.body).toContain(snippet);
   });
+
+  it.each([
+    ['main', 'nivra.test', '/login', '用户名'],
+    ['battle', 'battle.nivra.test', '/room', 'Nivra 对战'],
+  ])(
+    'holds a page of the %s site back while later requests are answered',
+    async (_site, host, target, text) => {
+      service.setPageHolds({ [target]: 1_000 });
+      try {
+        const order: string[] = [];
+        const held = request(service, host, target).then((reply) => order.push(reply.body));
+        while (service.receivedRequests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+        // Other pages and the API are answered meanwhile.
+        await request(service, host, '/').then(() => order.push('home'));
+        await request(service, 'nivra.test', '/api/app/version').then(() => order.push('release'));
+        await held;
+        expect(order.slice(0, 2)).toEqual(['home', 'release']);
+        expect(order[2]).toContain(text);
+      } finally {
+        service.setPageHolds({});
+      }
+    },
+  );
 
   it('links the main home page to the battle site', async () => {
     const reply = await request(service, 'nivra.test', '/');

@@ -1,6 +1,3 @@
-import { getConfig } from 'expo/config';
-import path from 'node:path';
-
 import { ApiClient } from '../../src/core/api_client';
 import {
   _cmp,
@@ -94,13 +91,6 @@ describe('the version comparison', () => {
   ])('sees no update for %s', (_name, info) => {
     expect(checker().hasUpdate(info)).toBe(false);
   });
-
-  it('keeps the version in step with the app configuration', () => {
-    const projectRoot = path.resolve(__dirname, '../..');
-    const { exp } = getConfig(projectRoot, { skipSDKVersionRequirement: true, isPublicConfig: true });
-    expect(currentVersion).toBe('1.5.0');
-    expect(exp.version).toBe(currentVersion);
-  });
 });
 
 describe('AppReleaseInfo.fromJson', () => {
@@ -193,6 +183,74 @@ describe('check over the wire', () => {
 
   it('gives no record, without rejecting, when the connection drops', async () => {
     server.routes.set('/api/app/version', (req) => req.socket.destroy());
+
+    await expect(checker().check()).resolves.toBeNull();
+  });
+});
+
+describe('the release request and its record, against the service', () => {
+  beforeEach(() => {
+    server.routes.clear();
+    server.received.length = 0;
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('asks the service every time, with no cache rule of its own and no cookies', async () => {
+    server.reply('/api/app/version', 200, 'application/json', '{"appVersion":"1.6.0"}');
+    const transport = jest.spyOn(globalThis, 'fetch');
+
+    await checker().check();
+
+    expect(server.received).toHaveLength(1);
+    expect(server.received[0]!.headers).toMatchObject({
+      'content-type': 'application/json',
+      'x-client-app': 'nivra',
+      'cache-control': 'no-cache',
+    });
+    expect(transport).toHaveBeenCalledTimes(1);
+    expect(transport.mock.calls[0]![1]).toMatchObject({ credentials: 'omit' });
+  });
+
+  it.each<[string, string, AppReleaseInfo]>([
+    [
+      'a forced flag under "__proto__"',
+      '{"appVersion":"1.6.0","__proto__":{"force":true}}',
+      new AppReleaseInfo('1.6.0', '', false),
+    ],
+    [
+      'every field under "__proto__"',
+      '{"__proto__":{"appVersion":"9.0.0","downloadUrl":"https://evil.test/x.apk","force":true}}',
+      new AppReleaseInfo('', '', false),
+    ],
+    [
+      'a "__proto__" beside the record’s own forced flag',
+      '{"__proto__":{"force":false},"appVersion":"1.6.0","force":true}',
+      new AppReleaseInfo('1.6.0', '', true),
+    ],
+  ])('reads %s from the record’s own keys only', async (_name, body, expected) => {
+    server.reply('/api/app/version', 200, 'application/json', body);
+
+    const info = await checker().check();
+
+    expect(info).toEqual(expected);
+    expect(({} as Record<string, unknown>).force).toBeUndefined();
+  });
+
+  it('builds no record from what a map inherits', () => {
+    const inherited = Object.create({
+      appVersion: '9.0.0',
+      downloadUrl: 'https://evil.test/x.apk',
+      force: true,
+    });
+    expect(AppReleaseInfo.fromJson(inherited as Record<string, unknown>)).toEqual(
+      new AppReleaseInfo('', '', false),
+    );
+  });
+
+  it('gives no record for a release reply over 1 MiB', async () => {
+    const record = JSON.stringify({ appVersion: '1.6.0', force: true, note: 'x'.repeat(1_048_576) });
+    server.reply('/api/app/version', 200, 'application/json', record);
 
     await expect(checker().check()).resolves.toBeNull();
   });

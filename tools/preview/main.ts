@@ -2,6 +2,7 @@
 // study service, until Ctrl+C.
 import { readCommandLine } from '../command_line';
 import { defaultRelease, type ReleaseSettings } from '../study_service/study_service';
+import { backKey } from './outside_app';
 import { appAddress, type Brightness, phone, type Preview, startPreview } from './preview';
 
 const usage = `Usage: npm run preview -- [options]
@@ -11,6 +12,7 @@ const usage = `Usage: npm run preview -- [options]
   --theme light|dark   store "theme_mode" in the app before it starts
   --device-theme light|dark
                        the device's light or dark setting (default light)
+  --no-apps            no app takes what the app hands out (links that leave the site, the download)
   --screenshots DIR    save a picture of each state the app reaches
   --headless           run without a window (the default when DISPLAY is not set)
   --port N             loopback port of the study service (default: a free one)
@@ -24,6 +26,7 @@ async function run(): Promise<void> {
     'download-url': { type: 'string' },
     theme: { type: 'string' },
     'device-theme': { type: 'string' },
+    'no-apps': { type: 'boolean' },
     screenshots: { type: 'string' },
     headless: { type: 'boolean' },
     port: { type: 'string' },
@@ -60,6 +63,7 @@ async function run(): Promise<void> {
     screenshotsDir: values.screenshots,
     exportMode: values.rebuild ? 'always' : 'if-stale',
     port,
+    noApps: values['no-apps'] === true,
     log,
     open: false,
   });
@@ -77,6 +81,8 @@ async function run(): Promise<void> {
       `Nivra preview: ${appAddress} in Chromium at ${phone.width}×${phone.height} (device scale ${phone.deviceScaleFactor})${headless ? ', headless' : ''}`,
       `Stand-in study service on ${preview.service.url} (loopback only): https://nivra.test, https://battle.nivra.test, https://app.nivra.test`,
       `Release announced: ${release.appVersion ?? defaultRelease.appVersion}${release.force ? ' (forced)' : ''}`,
+      values['no-apps'] === true ? 'No app takes an address the app hands out (--no-apps).' : '',
+      `The system back action: ${backKey} in the window (outside a text field).`,
       values.screenshots === undefined ? '' : `Screenshots: ${values.screenshots}`,
       'Stop with Ctrl+C.',
       '',

@@ -2,18 +2,20 @@
 // size, against the stand-in study service. The preview plays the phone's web view component for the
 // site iframe through the protocol in src/web/preview_host.ts: the load events in the phone's order,
 // evaluation in the iframe's page, the channel transport in every iframe page with each sender's
-// origin, and popups of the site's pages loaded in the iframe, as a web view with one window does.
-// Where Chromium and the phone's web view differ, the phone decides: no finish for a history-API
-// change, a finish for a navigation that never committed, certificates checked against the stand-in's
-// authority (which a debug build trusts), and the Android WebView's user agent.
+// origin, and popups of the site's pages loaded in the iframe, as a web view with one window does;
+// other apps, the navigation filter and the back action come from outside_app.ts. Where Chromium and
+// the phone's web view differ, the phone decides: no finish for a history-API change, a finish for a
+// navigation that never committed, certificates checked against the stand-in's authority (which a
+// debug build trusts), and the Android WebView's user agent.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page, Request } from 'playwright-core';
 
 import { themeModeKey } from '../../src/core/theme_controller';
-import { originOf } from '../../src/web/origin';
+import { isLoadedAsAsked } from '../../src/web/navigation_policy';
 import { chromiumFailureKind } from '../../src/web/load_failure';
+import { originOf } from '../../src/web/origin';
 import { channelBootstrapScript } from '../../src/web/page_scripts';
 import { previewHostGlobal, siteWebViewGlobal } from '../../src/web/preview_host';
 import { androidWebViewUserAgent, launchChromium } from '../chromium';
@@ -24,7 +26,19 @@ import {
   startStudyService,
   type StudyService,
 } from '../study_service/study_service';
+import {
+  backKeyScript,
+  type BackPress,
+  type ExternalOpen,
+  installOutsideApp,
+  navigationFilterScript,
+  otherAppsScript,
+  type TimedAddress,
+} from './outside_app';
+import { reportSiteLoadProgress } from './site_load_progress';
 import { ensureWebExport, type ExportMode } from './web_export';
+
+export type { BackPress, ExternalOpen, TimedAddress };
 
 export const appAddress = `https://${appHost}/`;
 
@@ -73,11 +87,12 @@ export type PreviewOptions = {
   extraHosts?: readonly string[];
   /** Opens the app at once (default); false leaves it to `open()`, after a caller's own set-up. */
   open?: boolean;
+  /** Every hand-off to another app fails, as on a phone with no app for it (default: all succeed). */
+  noApps?: boolean;
   log?: (line: string) => void;
 };
 
 export type TimedRequest = { url: string; method: string; isSiteFrame: boolean; at: number };
-export type TimedAddress = { address: string; at: number };
 /** One load event handed to the app, as the phone's component would report it. */
 export type PageEvent = { kind: 'started' | 'finished' | 'failed'; address: string; at: number };
 
@@ -95,8 +110,12 @@ export type Preview = {
   pageFinishes: TimedAddress[];
   /** Every load event handed to the app, in order. */
   pageEvents: PageEvent[];
-  /** Addresses the app asked to open outside itself; the preview records them and stays. */
-  externalOpens: TimedAddress[];
+  /** Addresses the app handed to another app; the preview records them and stays. */
+  externalOpens: ExternalOpen[];
+  /** Each system back action, and whether the app took it. */
+  backPresses: BackPress[];
+  /** Plays the system back action, as its key does. */
+  pressBack(): Promise<boolean>;
   /** The frame of the site iframe, once it exists. */
   siteFrame(): Frame | undefined;
   open(): Promise<void>;
@@ -107,7 +126,7 @@ export type Preview = {
 
 // Runs in every frame of the app's page before any of its scripts. Plain text, so no compiler's
 // helpers end up in a page that lacks them.
-function frameInitScript(storedTheme: Brightness | undefined): string {
+function frameInitScript(storedTheme: Brightness | undefined, noApps: boolean): string {
   const stored =
     storedTheme === undefined
       ? ''
@@ -121,16 +140,8 @@ function frameInitScript(storedTheme: Brightness | undefined): string {
         return window.__nivraHostEvaluate(String(script)).then(function () {});
       }
     };
-    // The "external application": only http and https addresses are handed over; anything else
-    // cannot be opened, as on a phone without an app for the scheme.
-    window.open = function (url) {
-      var address = new URL(String(url), location.href);
-      if (address.protocol !== 'http:' && address.protocol !== 'https:') {
-        throw new TypeError('no application opens ' + address.protocol + ' addresses');
-      }
-      window.__nivraHostOpenExternal(address.href);
-      return null;
-    };
+    // Other apps.
+    ${otherAppsScript(noApps)}
     return;
   }
   // A page in the site iframe (or deeper): the web view component's message transport.
@@ -139,6 +150,7 @@ function frameInitScript(storedTheme: Brightness | undefined): string {
       window.__nivraHostPost(String(text));
     }
   };
+  ${navigationFilterScript}
   if (window.parent !== window.top) return;
   // The site frame's own document: its commits and loads, as the phone's web view reports its main
   // frame's. A new document has committed when this runs; same-document changes report a start, and
@@ -171,17 +183,8 @@ function frameInitScript(storedTheme: Brightness | undefined): string {
   });
   window.addEventListener('hashchange', changedInDocument);
 })();
+${backKeyScript}
 if (window.top !== window) {
-  // A link to another app's scheme: the phone's component refuses it (its default origin list) and
-  // hands it to another app, and the navigation never commits. Taken here, before Chromium's own
-  // external-protocol prompt, which would hold the page's input.
-  window.addEventListener('click', function (event) {
-    if (event.defaultPrevented || !(event.target instanceof Element)) return;
-    var link = event.target.closest('a[href], area[href]');
-    if (link === null || /^(https?|about|data|blob|javascript):/i.test(link.href)) return;
-    event.preventDefault();
-    window.__nivraHostExternalLink(link.href);
-  });
   // One window, as the phone's web view without multiple windows: a popup loads in the site frame.
   ${oneWindowScript('(function () { var w = window; while (w.parent !== window.top) w = w.parent; return w; })()')}
   // As injectedJavaScriptBeforeContentLoaded does on the phone.
@@ -222,7 +225,6 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const requests: TimedRequest[] = [];
   const pageFinishes: TimedAddress[] = [];
   const pageEvents: PageEvent[] = [];
-  const externalOpens: TimedAddress[] = [];
   let openedAt: number | undefined;
   let isClosed = false;
 
@@ -237,7 +239,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   });
 
   const toApp = (
-    method: 'onPageStarted' | 'onPageFinished' | 'onPageFailed' | 'onChannelMessage',
+    method: 'onPageStarted' | 'onPageFinished' | 'onPageFailed' | 'onChannelMessage' | 'onNavigationRequest',
     args: (string | boolean)[],
   ) =>
     appFrame
@@ -273,11 +275,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const frame = siteFrame();
     if (source.frame === appFrame || frame === undefined) return;
     const target = String(address);
-    // The phone's web view hands addresses of other schemes to another app (the component's
-    // default origin list); the preview records them as it does the app's own external opens.
-    if (!/^https?:/i.test(target)) {
-      externalOpens.push({ address: target, at: Date.now() });
-      log(`The site asked to open outside the app: ${target}`);
+    // As the phone's navigation filter sees it: the app decides on what the view does not load as asked.
+    if (!isLoadedAsAsked(target)) {
+      await toApp('onNavigationRequest', [target]);
       return;
     }
     await frame
@@ -287,11 +287,6 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       .catch((error: unknown) => {
         if (!isNavigationError(error)) throw error;
       });
-  });
-  await page.exposeBinding('__nivraHostOpenExternal', (source, address: unknown) => {
-    if (source.frame !== appFrame) return;
-    externalOpens.push({ address: String(address), at: Date.now() });
-    log(`The app asked to open outside itself: ${String(address)}`);
   });
   // The site frame's load events, in the order they happen: one queue, so an event that needs a look
   // at its reply first still reaches the app before the next one.
@@ -328,16 +323,17 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     },
   );
 
-  await page.addInitScript(frameInitScript(options.storedTheme));
-
-  await page.exposeBinding('__nivraHostExternalLink', (source, address: unknown) => {
-    if (source.frame === appFrame || isClosed) return;
-    const target = String(address);
-    externalOpens.push({ address: target, at: Date.now() });
-    log(`The site asked to open outside the app: ${target}`);
-    // The phone's web view reports the refused navigation's finish for its main frame only.
-    if (isSiteFrame(source.frame)) finished(target);
-  });
+  const { externalOpens, backPresses, pressBack } = await installOutsideApp(
+    page,
+    appFrame,
+    toApp,
+    log,
+    (frame, address) => {
+      // The phone's web view reports the refused navigation's finish, for its main frame only.
+      if (isSiteFrame(frame)) finished(address);
+    },
+  );
+  await page.addInitScript(frameInitScript(options.storedTheme, options.noApps ?? false));
 
   page.on('requestfailed', (request) => {
     if (isClosed || !request.isNavigationRequest()) return;
@@ -358,8 +354,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       return;
     }
     // ERR_ABORTED: a navigation that never committed. The phone's web view reports a finish of its
-    // address, except for one that became a download. Another scheme is handed to another app by the
-    // component (its default origin list), here recorded as an outside open.
+    // address, except for one that became a download.
     pageEvent('finished', address, async () => {
       const reply = await request.response().catch(() => null);
       const disposition = reply === null ? '' : ((await reply.headerValue('content-disposition')) ?? '');
@@ -368,19 +363,18 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         pageFinishes.pop();
         return;
       }
-      if (!/^https?:/i.test(address)) {
-        externalOpens.push({ address, at: Date.now() });
-        log(`The site asked to open outside the app: ${address}`);
-      }
       await toApp('onPageFinished', [address]);
     });
   });
+
+  // The site frame's loading, for the app's progress bar.
+  reportSiteLoadProgress(page, isSiteFrame, () => isClosed);
 
   // Anything that still opens a window (not through window.open) is recorded and closed.
   context.on('page', (other) => {
     if (other === page) return;
     const address = other.url();
-    externalOpens.push({ address, at: Date.now() });
+    externalOpens.push({ address, isTaken: true, at: Date.now() });
     log(`The app opened a window, closed by the preview: ${address}`);
     void other.close().catch(() => undefined);
   });
@@ -426,6 +420,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     pageFinishes,
     pageEvents,
     externalOpens,
+    backPresses,
+    pressBack,
     siteFrame,
     async open() {
       openedAt = Date.now();

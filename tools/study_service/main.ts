@@ -25,6 +25,8 @@ const usage = `Usage: npm run study-service -- [options]
   --delay MS           wait before answering the release request
   --raw-body T         send T as the release reply's body instead of the JSON record
   --app-dir D          also serve directory D at https://app.NAME
+  --hold PATH=MS       hold the site page at PATH (main or battle site, such as /login) back for MS
+                       before answering, as a slow network would; repeat for more pages
   --help               show this text`;
 
 async function run(): Promise<void> {
@@ -42,6 +44,7 @@ async function run(): Promise<void> {
     delay: { type: 'string' },
     'raw-body': { type: 'string' },
     'app-dir': { type: 'string' },
+    hold: { type: 'string', multiple: true },
   });
 
   const release: Partial<ReleaseSettings> = {};
@@ -55,6 +58,13 @@ async function run(): Promise<void> {
   const delay = integer(values.delay, 'delay', 0, 600_000);
   if (delay !== undefined) release.delayMs = delay;
   if (values['raw-body'] !== undefined) release.rawBody = values['raw-body'];
+  const pageHolds: Record<string, number> = {};
+  for (const hold of values.hold ?? []) {
+    const [, pagePath, ms] = /^(\/[^=]*)=(.*)$/.exec(hold) ?? [];
+    if (pagePath === undefined)
+      fail(`--hold takes PATH=MS with PATH from /, such as /login=3000; got "${hold}"`);
+    else pageHolds[pagePath] = integer(ms, 'hold', 0, 600_000) ?? 0;
+  }
 
   const service = await startStudyService({
     port: integer(values.port, 'port', 0, 65535) ?? 8443,
@@ -63,6 +73,7 @@ async function run(): Promise<void> {
     caDirectory: values['ca-dir'],
     release,
     appDirectory: values['app-dir'],
+    pageHolds,
   }).catch((error: unknown) => {
     // Not `instanceof Error`: the listen error may come from another realm when run under a test.
     if ((error as NodeJS.ErrnoException | undefined)?.code === 'EACCES')

@@ -67,6 +67,7 @@ export function mainHomePage(battleAddress: string): string {
 <a id="battleBlankLink" href="${battleAddress}/" target="_blank">新窗口去对战</a>
 <button id="openRoom" type="button">弹出对战房间</button>
 <a id="mediaLink" href="/media">课程视频与资料</a>
+<a id="linksLink" href="/links">联系与支付</a>
 <a id="helpLink" href="/help">帮助</a>
 </nav>`,
     `${showWhoIsScript('kosm_token')}
@@ -209,6 +210,45 @@ export function mainHelpPage(): string {
 <button id="search" type="submit">新窗口搜索</button>
 </form>`,
   );
+}
+
+/**
+ * Links that lead out of the site, as the real service's contact and payment pages have them: a phone
+ * number, a mail address, an app address set by a script, `intent:` addresses (one with a fallback in
+ * the site, one with only a package), `window.open` of a partner, and plain-http addresses of the main
+ * host and of another host. `mainAddress` is the https origin the visitor reached; `mainHost` its host.
+ */
+export function mainLinksPage(mainAddress: string, mainHost: string): string {
+  const fallback = encodeURIComponent(`${mainAddress}/pay`);
+  return page(
+    '联系与支付',
+    `<h1>联系与支付</h1>
+<nav>
+<a id="telLink" href="tel:+81312345678">客服电话</a>
+<a id="mailLink" href="mailto:support@${mainHost}">客服邮箱</a>
+</nav>
+<nav>
+<button id="weixinPay" type="button">微信支付</button>
+<a id="alipayLink" href="intent://platformapi/startapp?appId=20000067#Intent;scheme=alipays;package=com.eg.android.AlipayGphone;S.browser_fallback_url=${fallback};end">支付宝支付</a>
+<a id="qqLink" href="intent://im/chat?chat_type=wpa#Intent;scheme=mqqwpa;package=com.tencent.mobileqq;end">QQ 咨询</a>
+</nav>
+<nav>
+<a id="httpMainLink" href="http://${mainHost}/media">课程视频（http）</a>
+<a id="partnerLink" href="http://partner.example/">合作伙伴（http）</a>
+<button id="openPartner" type="button">打开合作伙伴</button>
+</nav>`,
+    `document.getElementById('weixinPay').onclick = function () {
+  location.href = 'weixin://dl/business/?t=nivra-course';
+};
+document.getElementById('openPartner').onclick = function () {
+  window.open('http://partner.example/offer');
+};`,
+  );
+}
+
+/** Where the payment link falls back to when no app takes it. */
+export function mainPayPage(): string {
+  return page('网页支付', '<h1>网页支付</h1>\n<div id="payState">请在网页完成支付</div>');
 }
 
 /** One second of silence as 8 kHz, 8-bit mono PCM in a WAV file: media the video element can play. */

@@ -19,8 +19,10 @@ import {
   mainFramedPage,
   mainHelpPage,
   mainHomePage,
+  mainLinksPage,
   mainLoginPage,
   mainMediaPage,
+  mainPayPage,
   plainPage,
   silentLessonAudio,
 } from './pages';
@@ -75,6 +77,12 @@ export const defaultRelease: ReleaseSettings = {
   delayMs: 0,
 };
 
+/**
+ * Site pages held back, as a slow network would: the path of a page (on the main or the battle site)
+ * and the milliseconds its reply waits before it starts.
+ */
+export type PageHolds = Readonly<Record<string, number>>;
+
 export type ReceivedRequest = {
   method: string;
   host: string;
@@ -100,6 +108,8 @@ export type StudyServiceOptions = {
   release?: Partial<ReleaseSettings>;
   /** Serve this directory (an app's web export) at `https://app.` + host, with index.html fallback. */
   appDirectory?: string;
+  /** Site pages to hold back; none when absent. */
+  pageHolds?: PageHolds;
 };
 
 export type StudyService = {
@@ -117,6 +127,8 @@ export type StudyService = {
   receivedRequests: ReceivedRequest[];
   /** Replaces the release reply; fields not given take the defaults, as at start. */
   setRelease(release: Partial<ReleaseSettings>): void;
+  /** Replaces the held pages; `{}` holds none. Requests already waiting keep their wait. */
+  setPageHolds(holds: PageHolds): void;
   /** Makes a login as the site's login form would, and gives its token. */
   issueToken(name: string): string;
   close(): Promise<void>;
@@ -204,6 +216,7 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
     downloadUrl: `https://${hosts.main}/download/nivra.apk`,
   };
   let release: ReleaseSettings = { ...releaseDefaults, ...options.release };
+  let pageHolds: PageHolds = { ...options.pageHolds };
   const receivedRequests: ReceivedRequest[] = [];
   const sessions = new Map<string, string>();
   const appDirectory = options.appDirectory === undefined ? undefined : path.resolve(options.appDirectory);
@@ -228,6 +241,11 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
     const host = hostHeader.replace(/:\d+$/, '').toLowerCase();
     const route = `${request.method} ${url.pathname}`;
     allowAppOrigin(request, response, hosts.app);
+    const holdMs = pageHolds[url.pathname] ?? 0;
+    if (request.method === 'GET' && holdMs > 0 && (host === hosts.main || host === hosts.battle)) {
+      await new Promise((resolve) => setTimeout(resolve, holdMs));
+      if (response.destroyed) return;
+    }
 
     if (host === hosts.main) {
       // The battle site's address as the visitor reached this one (a port they used is kept).
@@ -254,6 +272,10 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
           return sendRedirect(response, `${battleAddress}/`);
         case 'GET /slow':
           return sendSlowPage(response, url);
+        case 'GET /links':
+          return sendHtml(response, mainLinksPage(`https://${hosts.main}${portSuffix}`, hosts.main));
+        case 'GET /pay':
+          return sendHtml(response, mainPayPage());
         case 'GET /media/lesson.wav':
           return sendBytes(response, 'audio/wav', silentLessonAudio());
         case 'GET /download/notes.txt':
@@ -366,6 +388,9 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
     setRelease(next) {
       release = { ...releaseDefaults, ...next };
     },
+    setPageHolds(next) {
+      pageHolds = { ...next };
+    },
     issueToken,
     close() {
       return new Promise<void>((resolve) => {
@@ -390,6 +415,8 @@ const mainPaths = [
   '/framed',
   '/sandboxed',
   '/media',
+  '/links',
+  '/pay',
   '/media/lesson.wav',
   '/download/notes.txt',
   '/api/app/version',
@@ -405,12 +432,13 @@ function notFoundOrMethod(pathname: string, known: readonly string[]): never {
   throw new HttpError(404, `no page at ${pathname}`);
 }
 
-// The web preview runs the app at https://app.nivra.test and calls the API from there.
+// The web preview runs the app at https://app.nivra.test and calls the API from there, with the app's
+// two headers and the client's Cache-Control.
 function allowAppOrigin(request: IncomingMessage, response: ServerResponse, appHost: string): void {
   if (request.headers.origin !== `https://${appHost}`) return;
   response.setHeader('Access-Control-Allow-Origin', `https://${appHost}`);
   response.setHeader('Access-Control-Allow-Methods', 'GET');
-  response.setHeader('Access-Control-Allow-Headers', 'Content-Type, X-Client-App');
+  response.setHeader('Access-Control-Allow-Headers', 'Content-Type, X-Client-App, Cache-Control');
   response.setHeader('Vary', 'Origin');
 }
 

@@ -1,7 +1,8 @@
-import { Fragment } from 'react';
+import { Fragment, useEffect, useId, useRef, type ComponentRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../app_theme';
+import { announceDialog, dialogSemantics } from './screen_reader';
 
 export type DialogAction = {
   text: string;
@@ -15,21 +16,39 @@ export type AlertDialogProps = {
   message: string;
   /** Laid out in one row, left to right. */
   actions: readonly DialogAction[];
+  /** Whether this is the topmost dialog, the one a screen reader is taken to. */
+  isTop?: boolean;
 };
 
 /** An iOS-style alert: title, message and a row of actions under a hairline, light or dark with the theme. */
-export function AlertDialog({ title, message, actions }: AlertDialogProps) {
+export function AlertDialog({ title, message, actions, isTop = true }: AlertDialogProps) {
   const theme = useAppTheme();
   const palette = theme.brightness === 'dark' ? dark : light;
+  const id = useId();
+  const titleId = `${id}-title`;
+  const messageId = `${id}-message`;
+  const semantics = dialogSemantics({ title, message, titleId, messageId });
+  const card = useRef<ComponentRef<typeof View>>(null);
+  const text = useRef<ComponentRef<typeof View>>(null);
+
+  useEffect(() => {
+    if (isTop) announceDialog(card.current, text.current);
+  }, [isTop]);
+
   return (
     <View
+      ref={card}
       testID="alert-dialog"
-      accessibilityRole="alert"
+      {...semantics.card}
       style={[styles.card, { backgroundColor: palette.card }]}
     >
-      <View style={styles.content}>
-        <Text style={[styles.title, { color: palette.text }]}>{title}</Text>
-        <Text style={[styles.message, { color: palette.text }]}>{message}</Text>
+      <View ref={text} {...semantics.text} style={styles.content}>
+        <Text nativeID={titleId} style={[styles.title, { color: palette.text }]}>
+          {title}
+        </Text>
+        <Text nativeID={messageId} style={[styles.message, { color: palette.text }]}>
+          {message}
+        </Text>
       </View>
       <View style={[styles.actions, { borderTopColor: palette.separator }]}>
         {actions.map((action, index) => (
@@ -76,7 +95,8 @@ const dark = {
 export const backdropColor = { light: 'rgba(0, 0, 0, 0.2)', dark: 'rgba(0, 0, 0, 0.48)' } as const;
 
 const styles = StyleSheet.create({
-  card: { width: 270, borderRadius: 14, overflow: 'hidden' },
+  // No focus ring: the card takes the focus only so that a screen reader reads it.
+  card: { width: 270, borderRadius: 14, overflow: 'hidden', outlineWidth: 0 },
   content: { paddingHorizontal: 16, paddingTop: 19, paddingBottom: 17, alignItems: 'center' },
   title: { fontSize: 17, fontWeight: '600', textAlign: 'center', lineHeight: 22 },
   message: { fontSize: 13, textAlign: 'center', lineHeight: 18, marginTop: 2 },

@@ -1,8 +1,10 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../app_theme';
+import { addSystemBackListener } from '../system_back';
 import { AlertDialog, backdropColor, type DialogAction } from './alert_dialog';
+import { hiddenFromScreenReaders } from './screen_reader';
 
 export type { DialogAction } from './alert_dialog';
 
@@ -62,25 +64,38 @@ export function DialogHost({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (!top) return;
     // While a dialog is up the back key belongs to it, as with the platform's own alerts.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    const subscription = addSystemBackListener(() => {
       if (top.dialog.isDismissible) void controller.closeTop();
       return true;
     });
     return () => subscription.remove();
   }, [top, controller]);
 
+  // Screen readers reach only the top dialog: the screens and any dialog beneath it are hidden.
   return (
     <View style={styles.host}>
-      <DialogContext.Provider value={controller}>{children}</DialogContext.Provider>
+      <View style={styles.host} testID="dialog-host-content" {...hiddenFromScreenReaders(top !== undefined)}>
+        <DialogContext.Provider value={controller}>{children}</DialogContext.Provider>
+      </View>
       {shown.map(({ id, dialog }) => (
-        <View key={id} style={styles.layer} testID="dialog-layer">
+        <View
+          key={id}
+          style={styles.layer}
+          testID="dialog-layer"
+          {...hiddenFromScreenReaders(id !== top?.id)}
+        >
           <Pressable
             testID="dialog-backdrop"
             accessible={false}
             style={[StyleSheet.absoluteFill, { backgroundColor: backdropColor[theme.brightness] }]}
             onPress={dialog.isDismissible ? () => void controller.closeTop() : undefined}
           />
-          <AlertDialog title={dialog.title} message={dialog.message} actions={dialog.actions} />
+          <AlertDialog
+            title={dialog.title}
+            message={dialog.message}
+            actions={dialog.actions}
+            isTop={id === top?.id}
+          />
         </View>
       ))}
     </View>

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { AppThemeContext, themeFor } from '../app_theme';
+import { AlertDialog } from '../dialogs/alert_dialog';
 import { SplashPage } from './splash_page';
 
 jest.mock('../native_driver', () => ({ nativeDriverAvailable: false }));
@@ -77,5 +78,26 @@ describe('the splash page', () => {
       fontSize: 14,
       letterSpacing: 2,
     });
+  });
+});
+
+describe('the system font size', () => {
+  it('leaves the word mark and subtitle at their own sizes, the letters taking the word mark’s setting', () => {
+    render(<SplashPage />);
+    expect(screen.getByRole('header').props.allowFontScaling).toBe(false);
+    expect(screen.getByText('にほんごのニブラ').props.allowFontScaling).toBe(false);
+    for (const run of ['N', 'ivra']) expect(screen.getByText(run).props.allowFontScaling).toBeUndefined();
+  });
+
+  it('still scales the dialogs’ texts', () => {
+    render(
+      <AlertDialog
+        title="提示"
+        message="请在浏览器打开：x"
+        actions={[{ text: '知道了', onPress: () => undefined }]}
+      />,
+    );
+    for (const text of ['提示', '请在浏览器打开：x', '知道了'])
+      expect(screen.getByText(text).props.allowFontScaling).not.toBe(false);
   });
 });

@@ -52,12 +52,16 @@ export function SplashPage() {
     <View style={styles.page} testID="splash-page">
       <SafeAreaView style={styles.safeArea} edges={['top', 'right', 'bottom', 'left']}>
         <Animated.View testID="splash-content" style={[styles.content, style]}>
-          <Text style={styles.wordMark} accessibilityRole="header">
+          {/* A brand mark at its own sizes, whatever the system font size; nested runs take the
+              outer text's setting (TextAttributes::apply in React Native's renderer). */}
+          <Text style={styles.wordMark} accessibilityRole="header" allowFontScaling={false}>
             <Text style={styles.firstLetter}>N</Text>
             <Text style={styles.restLetters}>ivra</Text>
           </Text>
           <View style={styles.gap} />
-          <Text style={styles.subtitle}>にほんごのニブラ</Text>
+          <Text style={styles.subtitle} allowFontScaling={false}>
+            にほんごのニブラ
+          </Text>
         </Animated.View>
       </SafeAreaView>
     </View>

@@ -1,0 +1,43 @@
+// The site view's navigation filter as a stable callback, over the latest props: the same decision
+// (navigation_policy.ts) on the phone and in the web build, each with its own way to another app.
+import { useEffect, useRef, useState } from 'react';
+
+import type { BaseAddresses } from '../config/settings';
+import { carryOut, decideNavigation } from './navigation_policy';
+
+type FilterEffects = {
+  /** Loads an address in the view in place of the asked one. */
+  load: (address: string) => void;
+  /** Settles with whether another app took the address; never rejects. */
+  openInAnotherApp: (address: string) => Promise<boolean>;
+  onNoAppForLink: (() => void) | undefined;
+};
+
+export type NavigationFilter = {
+  /** The filter's reply for a navigation that waits for it: true when the view loads it itself. */
+  shouldStartLoad(address: string): boolean;
+  /** For a navigation already stopped: carries out the answer, loading the address if it proceeds. */
+  onStoppedNavigation(address: string): void;
+};
+
+export function useNavigationFilter(addresses: BaseAddresses, effects: FilterEffects): NavigationFilter {
+  const latest = useRef(effects);
+  useEffect(() => {
+    latest.current = effects;
+  });
+  const [filter] = useState<NavigationFilter>(() => {
+    const shouldStartLoad = (address: string) =>
+      carryOut(decideNavigation(address, addresses), {
+        load: (next) => latest.current.load(next),
+        openInAnotherApp: (next) => latest.current.openInAnotherApp(next),
+        showNoAppNotice: () => latest.current.onNoAppForLink?.(),
+      });
+    return {
+      shouldStartLoad,
+      onStoppedNavigation: (address) => {
+        if (shouldStartLoad(address)) latest.current.load(address);
+      },
+    };
+  });
+  return filter;
+}

@@ -1,0 +1,281 @@
+// The phone's glue for addresses that lead out of the site and for the back action: the site view's
+// props on react-native-webview (mocked in test/jest_setup.ts), driven through the component's own
+// navigation code (WebViewShared.tsx) and React Native's Android BackHandler.
+import '@testing-library/react-native/matchers';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
+import {
+  createOnShouldStartLoadWithRequest,
+  defaultOriginWhitelist,
+} from 'react-native-webview/src/WebViewShared';
+import type {
+  OnShouldStartLoadWithRequest,
+  ShouldStartLoadRequestEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+
+import { UpdateChecker } from '../../src/core/update_checker';
+import { DialogHost } from '../../src/ui/dialogs/dialog_host';
+import { WebViewShell } from '../../src/web/dual_webview_shell';
+import { exitFullscreenScript } from '../../src/web/fullscreen';
+import { SiteWebView } from '../../src/web/site_webview';
+
+type MockWebView = {
+  props: Record<string, unknown>;
+  isMounted: boolean;
+  injectJavaScript: jest.Mock;
+};
+const { mockWebViews } = jest.requireMock<{ mockWebViews: MockWebView[] }>('react-native-webview');
+
+const main = 'https://nivra.test';
+const openURL = jest.mocked(Linking.openURL);
+const canOpenURL = jest.mocked(Linking.canOpenURL);
+// The activity's default back action, which sends the app to the background.
+let leaveApp: jest.SpiedFunction<typeof BackHandler.exitApp>;
+
+function current(): MockWebView {
+  const view = mockWebViews.filter((entry) => entry.isMounted).at(-1);
+  if (!view) throw new Error('no web view is mounted');
+  return view;
+}
+
+/**
+ * Asks the view to go to `url` as RNCWebViewClient.shouldOverrideUrlLoading does: an event with a
+ * lock identifier through the component's own handler, which answers through `loadRequest`
+ * (RNCWebViewModule.shouldStartLoadWithLockIdentifier on the phone). Returns that answer.
+ */
+function navigate(url: string): boolean {
+  const { props } = current();
+  const answers: boolean[] = [];
+  const onShouldStart = createOnShouldStartLoadWithRequest(
+    (shouldStart) => answers.push(shouldStart),
+    // WebView.android.tsx's default when the prop is absent.
+    (props.originWhitelist as readonly string[] | undefined) ?? defaultOriginWhitelist,
+    props.onShouldStartLoadWithRequest as OnShouldStartLoadWithRequest | undefined,
+  );
+  const nativeEvent = {
+    url,
+    lockIdentifier: 1,
+    loading: true,
+    title: '',
+    canGoBack: false,
+    canGoForward: false,
+    navigationType: 'other',
+    mainDocumentURL: url,
+    isTopFrame: true,
+  };
+  act(() => onShouldStart({ nativeEvent } as unknown as ShouldStartLoadRequestEvent));
+  expect(answers).toHaveLength(1);
+  return answers[0]!;
+}
+
+/** Lets the other apps answer and every step after them run. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+const noApp = () => Promise.reject(new Error('No Activity found to handle Intent'));
+
+let notice: jest.Mock;
+function renderView() {
+  notice = jest.fn();
+  render(<SiteWebView url={main} onNoAppForLink={notice} />);
+  return current();
+}
+
+beforeEach(() => {
+  mockWebViews.length = 0;
+  openURL.mockReset();
+  openURL.mockResolvedValue(true);
+  canOpenURL.mockClear();
+  leaveApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  leaveApp.mockRestore();
+});
+
+describe('the navigation filter on the phone', () => {
+  const fallback = encodeURIComponent(`${main}/pay`);
+  it.each<[string, string, { shouldStart: boolean; opened: string[]; loads?: string }]>([
+    ['a page of the main site', `${main}/login`, { shouldStart: true, opened: [] }],
+    ['a page of another https site', 'https://partner.example/a', { shouldStart: true, opened: [] }],
+    ['a blank frame', 'about:blank', { shouldStart: true, opened: [] }],
+    ['a phone number', 'tel:+81312345678', { shouldStart: false, opened: ['tel:+81312345678'] }],
+    [
+      'an app address',
+      'weixin://dl/business/?t=a',
+      { shouldStart: false, opened: ['weixin://dl/business/?t=a'] },
+    ],
+    [
+      'a partner over http',
+      'http://partner.example/x',
+      { shouldStart: false, opened: ['http://partner.example/x'] },
+    ],
+    [
+      'the main site over http',
+      'http://nivra.test/media?a=1',
+      { shouldStart: false, opened: [], loads: `${main}/media?a=1` },
+    ],
+    [
+      'an intent: address',
+      `intent://pay?id=1#Intent;scheme=alipays;package=com.eg.android.AlipayGphone;S.browser_fallback_url=${fallback};end`,
+      { shouldStart: false, opened: ['alipays://pay?id=1'] },
+    ],
+    ['a local file', 'file:///sdcard/Download/notes.txt', { shouldStart: false, opened: [] }],
+    ['a script address', 'javascript:alert(1)', { shouldStart: false, opened: [] }],
+  ])('answers for %s and opens exactly what another app should get', async (_name, url, expected) => {
+    const view = renderView();
+    expect(navigate(url)).toBe(expected.shouldStart);
+    await settle();
+
+    expect(openURL.mock.calls).toEqual(expected.opened.map((address) => [address]));
+    expect(canOpenURL).not.toHaveBeenCalled();
+    expect(notice).not.toHaveBeenCalled();
+    if (expected.loads === undefined) {
+      // The view stays on its page: the same web view, no new load, no retry view.
+      expect(current()).toBe(view);
+      expect(view.props.source).toEqual({ uri: main });
+    } else {
+      expect(view.isMounted).toBe(false);
+      expect(current().props.source).toEqual({ uri: expected.loads });
+    }
+    expect(screen.queryByText('页面加载失败')).toBeNull();
+  });
+
+  it('shows the notice once when no app takes an address, and only then', async () => {
+    renderView();
+    openURL.mockImplementationOnce(noApp);
+    navigate('mailto:support@nivra.test');
+    await settle();
+    expect(notice).toHaveBeenCalledTimes(1);
+
+    navigate('mailto:support@nivra.test');
+    await settle();
+    expect(openURL).toHaveBeenCalledTimes(2);
+    expect(notice).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['has no "#Intent;…;end"', 'intent://pay?id=1'],
+    ['names no scheme', 'intent://pay#Intent;package=com.eg.android.AlipayGphone;end'],
+    ['names a local scheme', 'intent:///sdcard/a.txt#Intent;scheme=file;end'],
+  ])('shows the notice for an intent: address that %s, handing nothing out', async (_name, url) => {
+    renderView();
+    expect(navigate(url)).toBe(false);
+    await settle();
+    expect(openURL).not.toHaveBeenCalled();
+    expect(notice).toHaveBeenCalledTimes(1);
+  });
+
+  it('after the app of an intent: address, tries its store page, then shows the notice', async () => {
+    renderView();
+    openURL.mockImplementation(noApp);
+    navigate('intent://im/chat#Intent;scheme=mqqwpa;package=com.tencent.mobileqq;end');
+    await settle();
+    expect(openURL.mock.calls).toEqual([['mqqwpa://im/chat'], ['market://details?id=com.tencent.mobileqq']]);
+    expect(notice).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads the fallback of an intent: address in the view when no app takes it, and only then', async () => {
+    const view = renderView();
+    const url = `intent://pay#Intent;scheme=alipays;package=com.eg.android.AlipayGphone;S.browser_fallback_url=${fallback};end`;
+    navigate(url);
+    await settle();
+    expect(current()).toBe(view);
+
+    openURL.mockImplementationOnce(noApp);
+    navigate(url);
+    await settle();
+    expect(openURL.mock.calls).toEqual([['alipays://pay'], ['alipays://pay']]);
+    expect(view.isMounted).toBe(false);
+    expect(current().props.source).toEqual({ uri: `${main}/pay` });
+    expect(notice).not.toHaveBeenCalled();
+  });
+});
+
+describe('the notice in the shell', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('is a "提示" dialog with "知道了" that closes it, over the site', async () => {
+    jest.spyOn(UpdateChecker.prototype, 'check').mockResolvedValue(null);
+    render(
+      <DialogHost>
+        <WebViewShell />
+      </DialogHost>,
+    );
+    await settle();
+    openURL.mockImplementationOnce(noApp);
+    navigate('weixin://dl/business/?t=a');
+    await settle();
+
+    const dialog = screen.getByTestId('alert-dialog');
+    expect(within(dialog).getByText('提示')).toBeOnTheScreen();
+    expect(within(dialog).getByText('未找到可以打开此链接的应用')).toBeOnTheScreen();
+    fireEvent.press(within(dialog).getByText('知道了'));
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+});
+
+describe('the back action on the phone', () => {
+  const report = (message: string) =>
+    act(() =>
+      (current().props.onMessage as (event: { nativeEvent: { data: string; url: string } }) => void)({
+        nativeEvent: { data: JSON.stringify({ channel: 'NivraFullscreen', message }), url: main },
+      }),
+    );
+  const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+
+  it('gives every page the fullscreen report, at its start and once it has finished', () => {
+    const { props } = renderView();
+    expect(props.injectedJavaScriptBeforeContentLoaded).toContain("channel: 'NivraFullscreen'");
+    expect(props.injectedJavaScript).toContain("channel: 'NivraFullscreen'");
+  });
+
+  it('leaves the page fullscreen and nothing else while the page shows one', () => {
+    const view = renderView();
+    report('on');
+    pressBack();
+    expect(view.injectJavaScript.mock.calls.map(([script]: [string]) => script)).toEqual([
+      `${exitFullscreenScript}\ntrue;`,
+    ]);
+    expect(leaveApp).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string[]]>([
+    ['no page went fullscreen', []],
+    ['the page left fullscreen', ['on', 'off']],
+    ['back already left the fullscreen once', ['on', 'back']],
+  ])('keeps the default, leaving the app, when %s', (_name, steps) => {
+    const view = renderView();
+    for (const step of steps) {
+      if (step === 'back') pressBack();
+      else report(step);
+    }
+    const scripts = view.injectJavaScript.mock.calls.length;
+    pressBack();
+    expect(leaveApp).toHaveBeenCalledTimes(1);
+    expect(view.injectJavaScript).toHaveBeenCalledTimes(scripts);
+  });
+
+  it('reads fullscreen reports beside the site channels, which still carry the token', () => {
+    const view = renderView();
+    const props = () => current().props;
+    const finish = (url: string) =>
+      act(() =>
+        (props().onLoadEnd as (event: { nativeEvent: { url: string } }) => void)({ nativeEvent: { url } }),
+      );
+    finish(`${main}/`);
+    report('on');
+    act(() =>
+      (props().onMessage as (event: { nativeEvent: { data: string; url: string } }) => void)({
+        nativeEvent: { data: JSON.stringify({ channel: 'NivraTokenBridge', message: 'tok' }), url: main },
+      }),
+    );
+    finish('https://battle.nivra.test/');
+    expect(view.injectJavaScript.mock.calls[1]![0]).toContain('"tok"');
+    pressBack();
+    expect(view.injectJavaScript.mock.calls[2]![0]).toBe(`${exitFullscreenScript}\ntrue;`);
+  });
+});
