@@ -35,22 +35,25 @@ const path = (url: unknown) => String(url).replace(main, '');
 
 /** The double's events since `from`, without progress, in the table's terms. */
 function tableRows(view: NativeWebViewDouble, from: number): string[] {
-  return view.events
-    .slice(from)
-    .filter((event) => event.name !== 'onLoadingProgress')
-    .map(({ name, nativeEvent }) => {
-      const url = path(nativeEvent.url);
-      switch (name) {
-        case 'onShouldStartLoadWithRequest':
-          return `question ${url}`;
-        case 'onLoadingStart':
-          return `start ${url} ${nativeEvent.loading ? 'loading' : 'loaded'}`;
-        case 'onLoadingError':
-          return `error ${url} ${String(nativeEvent.code)}`;
-        default:
-          return `${name.replace(/^on(Loading)?/, '').toLowerCase()} ${url}`;
-      }
-    });
+  return (
+    view.events
+      .slice(from)
+      // Progress has its own test; messages are the page's own (the app's fullscreen reports).
+      .filter((event) => event.name !== 'onLoadingProgress' && event.name !== 'onMessage')
+      .map(({ name, nativeEvent }) => {
+        const url = path(nativeEvent.url);
+        switch (name) {
+          case 'onShouldStartLoadWithRequest':
+            return `question ${url}`;
+          case 'onLoadingStart':
+            return `start ${url} ${nativeEvent.loading ? 'loading' : 'loaded'}`;
+          case 'onLoadingError':
+            return `error ${url} ${String(nativeEvent.code)}`;
+          default:
+            return `${name.replace(/^on(Loading)?/, '').toLowerCase()} ${url}`;
+        }
+      })
+  );
 }
 
 /** The load events the view's glue gets, in the preview's terms. */

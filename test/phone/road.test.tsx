@@ -60,6 +60,8 @@ describe('the site view on the phone', () => {
     await page.click('#fetch');
     await eventually(async () => expect(await page.textContent('#fetchResult')).toBe('fetch 401'));
     await view.settled();
-    expect(channelMessages(view)).toEqual(['NivraBridge:logout']);
+    expect(channelMessages(view).filter((message) => message.startsWith('NivraBridge:'))).toEqual([
+      'NivraBridge:logout',
+    ]);
   });
 });

@@ -278,6 +278,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     // As the phone's navigation filter sees it: the app decides on what the view does not load as asked.
     if (!isLoadedAsAsked(target)) {
       await toApp('onNavigationRequest', [target]);
+      // The popup was a navigation of the view's one frame, which the phone reports as refused.
+      finished(target);
       return;
     }
     await frame
