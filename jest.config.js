@@ -1,6 +1,8 @@
 /**
- * Three projects: components and logic under the React Native preset, code
- * that talks to real servers under plain Node, and real Chromium pages.
+ * Four projects: components and logic under the React Native preset, the phone's own web view
+ * component (react-native-webview's Android JavaScript, as Metro bundles it from its sources) on a
+ * double of its native view, code that talks to real servers under plain Node, and real Chromium
+ * pages.
  * @type {import('jest').Config}
  */
 module.exports = {
@@ -12,6 +14,16 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/app/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/test/jest_setup.ts'],
+    },
+    {
+      displayName: 'phone',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/test/phone/**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/test/phone/jest_setup.ts'],
+      // Metro takes the package's "react-native" entry, its TypeScript sources.
+      moduleNameMapper: {
+        '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts',
+      },
     },
     {
       displayName: 'node',

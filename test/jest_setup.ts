@@ -1,6 +1,8 @@
 // Native modules that cannot run under Jest; every mock of one lives here.
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 
+import { installNetInfoModule } from './support/net_info_module';
+
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
 // Safe-area insets come from the native side; the library ships a stand-in with zero insets.
@@ -10,8 +12,10 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-// The Android WebView cannot run here: a host view that keeps each instance's latest props and
-// offers the ref methods as jest functions. Tests read `mockWebViews` via jest.requireMock.
+// The Android WebView cannot run here: a component that keeps each instance's latest props and
+// renders the native view the site view hands it (`nativeConfig.component`), whose commands are
+// jest functions. Tests read `mockWebViews` via jest.requireMock. The phone project runs the
+// component's real JavaScript on a double of the native view instead (test/phone).
 jest.mock('react-native-webview', () => {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const React = require('react') as typeof import('react');
@@ -21,12 +25,19 @@ jest.mock('react-native-webview', () => {
     props: Record<string, unknown>;
     isMounted: boolean;
     injectJavaScript: jest.Mock;
+    loadUrl: jest.Mock;
     reload: jest.Mock;
   };
   const mockWebViews: MockWebViewEntry[] = [];
   const WebView = React.forwardRef(function MockWebView(props: Record<string, unknown>, ref) {
     const [entry] = React.useState<MockWebViewEntry>(() => {
-      const created = { props, isMounted: true, injectJavaScript: jest.fn(), reload: jest.fn() };
+      const created = {
+        props,
+        isMounted: true,
+        injectJavaScript: jest.fn(),
+        loadUrl: jest.fn(),
+        reload: jest.fn(),
+      };
       mockWebViews.push(created);
       return created;
     });
@@ -42,33 +53,44 @@ jest.mock('react-native-webview', () => {
         entry.isMounted = false;
       };
     }, [entry]);
-    return React.createElement(View, { testID: 'site-webview' });
+    const native = (props.nativeConfig as { component?: React.ElementType } | undefined)?.component;
+    return React.createElement(native ?? View, { testID: 'site-webview', mockEntry: entry });
   });
   return { __esModule: true, default: WebView, WebView, mockWebViews };
 });
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const React = require('react') as typeof import('react');
+  const { View } = require('react-native') as typeof import('react-native');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  type MockCommanded = { mockEntry: Record<string, jest.Mock> };
+  const RNCWebView = React.forwardRef(function MockNativeWebView(
+    props: { mockEntry: Record<string, jest.Mock>; testID?: string },
+    ref,
+  ) {
+    React.useImperativeHandle(ref, () => ({ mockEntry: props.mockEntry }), [props.mockEntry]);
+    return React.createElement(View, { testID: props.testID });
+  });
+  const command =
+    (name: string) =>
+    (view: MockCommanded, ...args: unknown[]) =>
+      view.mockEntry[name]!(...args);
+  return {
+    __esModule: true,
+    default: RNCWebView,
+    Commands: {
+      injectJavaScript: command('injectJavaScript'),
+      loadUrl: command('loadUrl'),
+      reload: command('reload'),
+    },
+  };
+});
 
-// NetInfo's Android module (RNCNetInfo): the library's own JS runs on top of it. It reports a
-// connected phone until a test emits the module's event, "netInfo.networkStatusDidChange", with the
-// state shape that ConnectivityReceiver.createConnectivityEventMap sends.
+// NetInfo's Android module, shared with the phone project's set-up.
+installNetInfoModule();
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { NativeModules } = require('react-native') as typeof import('react-native');
-// jest-expo's generic stand-in for it answers getCurrentState with nothing, so it is replaced.
-Object.defineProperty(NativeModules, 'RNCNetInfo', {
-  configurable: true,
-  enumerable: true,
-  value: {
-    configure: () => undefined,
-    getCurrentState: () =>
-      Promise.resolve({
-        type: 'wifi',
-        isConnected: true,
-        isInternetReachable: true,
-        details: { isConnectionExpensive: false },
-      }),
-    addListener: () => undefined,
-    removeListeners: () => undefined,
-  },
-});
 
 // The phone's back handling (BackHandler.android.js) in place of the iOS no-op that the preset's
 // platform resolves to. Tests press back as the phone does: DeviceEventManagerModule.kt's

@@ -1,6 +1,9 @@
 // Debian's Chromium driven by playwright-core, for browser tests and dev tools. Never used by the app.
-import { accessSync, constants } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { accessSync, constants, promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 
@@ -54,20 +57,73 @@ export type LaunchOptions = {
   extraHosts?: readonly string[];
   headless?: boolean;
   args?: readonly string[];
+  /**
+   * A certificate authority (PEM file) this Chromium trusts besides the system's, as a debug build
+   * of the app trusts the stand-in's: its certificates are then checked, not accepted blindly.
+   */
+  trustedAuthority?: string;
 };
+
+const execFileAsync = promisify(execFile);
+
+/**
+ * A home folder whose NSS database (where Chromium on Linux keeps the user's trust settings) trusts
+ * `authority` for servers. Needs `certutil` (Debian's libnss3-tools).
+ */
+async function homeTrusting(authority: string): Promise<string> {
+  const home = await fs.mkdtemp(path.join(os.tmpdir(), 'nivra-chromium-'));
+  const database = `sql:${path.join(home, '.pki', 'nssdb')}`;
+  await fs.mkdir(path.join(home, '.pki', 'nssdb'), { recursive: true });
+  try {
+    await execFileAsync('certutil', ['-d', database, '-N', '--empty-password']);
+    await execFileAsync('certutil', ['-d', database, '-A', '-n', 'stand-in', '-t', 'C,,', '-i', authority]);
+  } catch (error) {
+    await fs.rm(home, { recursive: true, force: true });
+    const isMissing =
+      typeof error === 'object' && error !== null && 'code' in error && error.code === 'ENOENT';
+    if (isMissing)
+      throw new Error('certutil was not found. Install it with: apt-get install -y libnss3-tools');
+    throw error;
+  }
+  return home;
+}
 
 /**
  * Starts Chromium with the service's host names mapped to it. Its certificates come from the
- * checkout's own authority, which Chromium does not know, so contexts are made with
- * `newServiceContext`, which accepts them; only tests and tools do this.
+ * checkout's own authority, which Chromium does not know: either it is told to trust that authority
+ * (`trustedAuthority`), or contexts are made with `newServiceContext`, which accepts any certificate;
+ * only tests and tools do either.
  */
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const rules = hostResolverRules(options.servicePort, [...serviceHosts, ...(options.extraHosts ?? [])]);
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: options.headless ?? true,
-    args: [...chromiumFlags, `--host-resolver-rules=${rules}`, ...(options.args ?? [])],
-  });
+  const home =
+    options.trustedAuthority === undefined ? undefined : await homeTrusting(options.trustedAuthority);
+  try {
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: options.headless ?? true,
+      args: [...chromiumFlags, `--host-resolver-rules=${rules}`, ...(options.args ?? [])],
+      ...(home === undefined ? {} : { env: { ...process.env, HOME: home } }),
+    });
+    if (home !== undefined) {
+      browser.on('disconnected', () => void fs.rm(home, { recursive: true, force: true }));
+    }
+    return browser;
+  } catch (error) {
+    if (home !== undefined) await fs.rm(home, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * The user agent of Android's system WebView (WebSettings.getDefaultUserAgent: the "; wv" marker and
+ * "Version/4.0"), on a current phone, with `chromiumVersion` (Browser.version()) as its Chrome.
+ */
+export function androidWebViewUserAgent(chromiumVersion: string): string {
+  return (
+    `Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 ` +
+    `(KHTML, like Gecko) Version/4.0 Chrome/${chromiumVersion} Mobile Safari/537.36`
+  );
 }
 
 /** A fresh browser context (own storage) that accepts the study service's certificates. */

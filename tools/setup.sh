@@ -12,6 +12,8 @@ chromium_found() {
 }
 
 chromium_found || packages+=(chromium)
+# certutil: the preview's Chromium trusts the stand-in's authority through an NSS database of its own.
+command -v certutil >/dev/null 2>&1 || packages+=(libnss3-tools)
 if [ "${1:-}" = "--preview" ] && ! fc-list 2>/dev/null | grep -qi 'noto sans cjk'; then
   packages+=(fonts-noto-cjk)
 fi
@@ -21,7 +23,7 @@ if [ ${#packages[@]} -gt 0 ]; then
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${packages[@]}" >/dev/null
   else
-    echo "Missing Debian packages: sudo apt-get install -y ${packages[*]} (or set CHROMIUM_PATH)." >&2
+    echo "Missing Debian packages: sudo apt-get install -y ${packages[*]} (or set CHROMIUM_PATH for Chromium)." >&2
     exit 1
   fi
 fi

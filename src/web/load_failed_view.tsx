@@ -6,8 +6,21 @@ import type { AppTheme } from '../ui/app_theme';
 const failedTitle = '页面加载失败';
 const failedHint = '请检查网络连接后重试';
 const retryLabel = '重试';
+const homeLabel = '返回首页';
 
-export function LoadFailedView({ theme, onRetry }: { theme: AppTheme; onRetry: () => void }) {
+/**
+ * `onHome`, when given, adds "返回首页": a failed battle page covers the whole view, so the page's own
+ * back button is out of reach and the system back action leaves the app.
+ */
+export function LoadFailedView({
+  theme,
+  onRetry,
+  onHome,
+}: {
+  theme: AppTheme;
+  onRetry: () => void;
+  onHome?: () => void;
+}) {
   const textColor = theme.brightness === 'dark' ? '#FFFFFF' : '#1C1C1E';
   return (
     <View testID="site-load-failed" style={[styles.failed, { backgroundColor: theme.pageBackgroundColor }]}>
@@ -28,6 +41,21 @@ export function LoadFailedView({ theme, onRetry }: { theme: AppTheme; onRetry: (
       >
         <Text style={styles.retryText}>{retryLabel}</Text>
       </Pressable>
+      {onHome && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={homeLabel}
+          accessibilityHint="打开网站首页"
+          onPress={onHome}
+          style={styles.home}
+        >
+          {({ pressed }) => (
+            <Text style={[styles.homeText, { color: theme.primaryColor, opacity: pressed ? 0.7 : 1 }]}>
+              {homeLabel}
+            </Text>
+          )}
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -38,4 +66,6 @@ const styles = StyleSheet.create({
   failedHint: { fontSize: 14, opacity: 0.7, marginBottom: 20, textAlign: 'center' },
   retry: { paddingHorizontal: 28, paddingVertical: 10, borderRadius: 8 },
   retryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  home: { marginTop: 12, paddingHorizontal: 28, paddingVertical: 10 },
+  homeText: { fontSize: 16, fontWeight: '600' },
 });

@@ -86,3 +86,19 @@ export class ConnectionWatch {
 export function addressToReloadOnReconnect(failure: LoadFailure | undefined): string | undefined {
   return failure?.kind === 'connection' ? failure.address : undefined;
 }
+
+/**
+ * Whether the retry view also offers the way home: for any failed address but the main base
+ * address itself (with or without its trailing slash), which "重试" already loads.
+ */
+export function offersHome(failure: LoadFailure, mainBaseAddress: string): boolean {
+  return normalised(failure.address) !== normalised(mainBaseAddress);
+}
+
+function normalised(address: string): string {
+  try {
+    return new URL(address).href;
+  } catch {
+    return address;
+  }
+}

@@ -5,10 +5,14 @@
 // Host -> app window, before the app starts: `window.__nivraHost.evaluate(script)` runs `script` in
 //   the site iframe's current page and settles when the evaluation has ended (a reload it starts is
 //   no failure).
-// App -> host: the site view installs `window.__nivraWebView` when it mounts; the host calls
-//   `onPageFinished(address)` once per page that finishes loading in the site iframe, with the
-//   frame's address, `onPageFailed(address, errorText)` once per navigation of the site iframe that
-//   got no page (errorText is Chromium's, such as "net::ERR_INTERNET_DISCONNECTED"),
+// App -> host: the site view installs `window.__nivraWebView` when it mounts; the host reports the
+//   site iframe's navigations as the phone's web view component reports its main frame's, in the
+//   same order: `onPageStarted(address, isLoading)` when a navigation has committed (a new document,
+//   with isLoading true, or a same-document change or an error page, with isLoading false once the
+//   page has loaded), `onPageFinished(address)` when a document has loaded, for a fragment change,
+//   and for a navigation that never committed (refused, a 204 reply, replaced by another one), and
+//   for a failed load `onPageFinished(address)` and then `onPageFailed(address, errorText)` (errorText
+//   is Chromium's, such as "net::ERR_INTERNET_DISCONNECTED"). It calls
 //   `onChannelMessage(text, senderOrigin)` for each text a page posts with
 //   `window.ReactNativeWebView.postMessage`, with the origin of the frame that posted it,
 //   `onLoadProgress(progress)` as the site iframe's loading passes its milestones, from 0 to 1 (1
@@ -22,10 +26,11 @@
 //   with no app for it.
 // System back: the app installs `window.__nivraSystemBack()`, which the host calls for its stand-in
 //   of the back action; it returns whether a listener of the app took the action.
-// Popups: as on the phone (one window, no multiple-window support), a target="_blank" link or a
-//   window.open with a user gesture in any page of the site iframe loads in that iframe; the host
-//   does this inside the pages, and the app sees it as one more page finishing (or, for an address
-//   not loaded as asked, as a navigation request).
+// Popups: as on the phone (one window, no multiple-window support), a link or a form whose target
+//   names no frame ("_blank", "_top", an unknown name) or a window.open with a user gesture in any
+//   page of the site iframe loads in that iframe; the host does this inside the pages, and the app
+//   sees it as one more page loading (or, for an address not loaded as asked, as a navigation
+//   request).
 // No React or DOM types here, so the host's Node code can import the names as well.
 
 export const previewHostGlobal = '__nivraHost';
@@ -37,6 +42,7 @@ export interface PreviewHost {
 }
 
 export interface SiteWebViewSink {
+  onPageStarted(address: string, isLoading: boolean): void;
   onPageFinished(address: string): void;
   onPageFailed(address: string, errorText: string): void;
   onChannelMessage(text: string, senderOrigin: string): void;

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { type ComponentRef, forwardRef, useCallback, useEffect, useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
@@ -7,6 +7,8 @@ import type {
   WebViewMessageEvent,
   WebViewNavigationEvent,
 } from 'react-native-webview/lib/WebViewTypes';
+// The module WebView.android.tsx renders and commands through, so the one native view config.
+import RNCWebView, { Commands, type NativeProps } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { type BaseAddresses, baseAddresses } from '../config/settings';
 import { useAppTheme } from '../ui/app_theme';
@@ -15,27 +17,30 @@ import { useRegainedConnection } from './connectivity';
 import { exitFullscreenScript, fullscreenReportScript, PageFullscreen } from './fullscreen';
 import { LoadFailedView } from './load_failed_view';
 import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
-import { addressToReloadOnReconnect, androidFailureKind, type LoadFailure } from './load_failure';
+import { addressToReloadOnReconnect, androidFailureKind, type LoadFailure, offersHome } from './load_failure';
 import { channelBootstrapScript } from './page_scripts';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
 
-type LoadTarget = { address: string; generation: number };
+type NativeView = ComponentRef<typeof RNCWebView>;
 
 /**
- * The view's controller over react-native-webview. Each load mounts a fresh web view at the address:
- * the component loads its `source` once, and a new instance is what a dead render process and a
- * failed first load both need.
+ * The view's controller over react-native-webview. The first load is the web view's `source`; every
+ * later one goes to the same native view through the component's `loadUrl` command, because a
+ * `source` equal to the last one, or to the page shown, loads nothing
+ * (RNCWebViewManagerImpl.loadSource), and a new web view would lose the page's session storage and
+ * history. Only a dead render process gets a new web view (`generation`).
  */
 class NativeWebViewController implements WebViewController {
-  private webView: WebView | null = null;
-  private target: LoadTarget = { address: 'about:blank', generation: 0 };
+  /** The address a new web view starts at. */
+  startAddress = 'about:blank';
+  generation = 0;
+  private nativeView: NativeView | null = null;
   private readonly listeners = new Set<() => void>();
-  // The last page end this web view reported, as (generation, address of a successful finish).
-  private lastEnd: { generation: number; address?: string } = { generation: -1 };
 
-  readonly attach = (webView: WebView | null): void => {
-    this.webView = webView;
+  /** The native view to send commands to; kept after removal, so late events meet the view's own state. */
+  readonly keepNativeView = (view: NativeView | null): void => {
+    if (view !== null) this.nativeView = view;
   };
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -43,36 +48,47 @@ class NativeWebViewController implements WebViewController {
     return () => this.listeners.delete(listener);
   };
 
-  readonly currentTarget = (): LoadTarget => this.target;
-
-  /**
-   * Whether a load-end event reports a page not yet reported. On Android a failed load ends twice,
-   * first as a finish of the failing address, then with the error.
-   */
-  isNewPageEnd(address: string, isError: boolean): boolean {
-    const generation = this.target.generation;
-    const isRepeat = isError && this.lastEnd.generation === generation && this.lastEnd.address === address;
-    this.lastEnd = { generation, address: isError ? undefined : address };
-    return !isRepeat;
+  load(address: string): void {
+    if (this.nativeView === null) {
+      this.startAddress = address;
+      return;
+    }
+    Commands.loadUrl(this.nativeView, address);
   }
 
-  load(address: string): void {
-    this.target = { address, generation: this.target.generation + 1 };
+  /** A fresh web view at `address`, for a render process that is gone. */
+  replace(address: string): void {
+    this.startAddress = address;
+    this.generation += 1;
+    this.nativeView = null;
     for (const listener of this.listeners) listener();
   }
 
   // injectJavaScript reports neither completion nor failure, so the evaluation counts as ended once
   // the script is handed to the web view; no caller uses its value.
   evaluate(script: string): Promise<void> {
-    const webView = this.webView;
-    if (webView === null) return Promise.reject(new Error('the site web view is not mounted'));
+    const view = this.nativeView;
+    if (view === null) return Promise.reject(new Error('the site web view is not mounted'));
     // A trailing `true;` keeps the completion value serialisable.
-    webView.injectJavaScript(`${script}\ntrue;`);
+    Commands.injectJavaScript(view, `${script}\ntrue;`);
     return Promise.resolve();
   }
 }
 
-type Failure = LoadFailure & { generation: number };
+/** The component's own native view, with a hold on it for `controller`'s commands. */
+function commandedWebView(controller: NativeWebViewController) {
+  return forwardRef<NativeView, NativeProps>(function CommandedWebView(props, ref) {
+    const keep = useCallback(
+      (view: NativeView | null) => {
+        controller.keepNativeView(view);
+        if (typeof ref === 'function') ref(view);
+        else if (ref !== null) ref.current = view;
+      },
+      [ref],
+    );
+    return <RNCWebView {...props} ref={keep} />;
+  });
+}
 
 // The component's download toasts (RNCWebViewManagerImpl.kt) default to English.
 const downloadingMessage = '正在下载…';
@@ -107,19 +123,23 @@ export function SiteWebView({
 }) {
   const theme = useAppTheme();
   // Set-up runs in the first render, so the page's display is what the first frame shows.
-  const [{ state, controller, attachWebView, fullscreen }] = useState(() => {
+  const [{ state, controller, nativeConfig, fullscreen }] = useState(() => {
     const nativeController = new NativeWebViewController();
     const siteState = new SiteWebViewState(url, addresses, () => nativeController);
     siteState._init();
+    // The component takes its native view from here; ours is the same one, with its ref kept.
+    const component = commandedWebView(nativeController) as unknown as typeof RNCWebView;
     return {
       state: siteState,
       controller: nativeController,
-      attachWebView: nativeController.attach,
+      nativeConfig: { component },
       fullscreen: new PageFullscreen(),
     };
   });
-  const target = useSyncExternalStore(controller.subscribe, controller.currentTarget);
-  const [failure, setFailure] = useState<Failure | undefined>(undefined);
+  const [generation, setGeneration] = useState(controller.generation);
+  const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
+
+  useEffect(() => controller.subscribe(() => setGeneration(controller.generation)), [controller]);
 
   useEffect(() => {
     state._setShown(true);
@@ -139,23 +159,25 @@ export function SiteWebView({
     return () => subscription.remove();
   }, [controller, fullscreen]);
 
-  const onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent) => {
+  const loadProgress = usePageLoadProgress(failure !== undefined);
+
+  const onLoadStart = (event: WebViewNavigationEvent) => {
+    const { url: address, loading } = event.nativeEvent;
+    if (state._onLoadStart(address, loading)) setFailure(undefined);
+  };
+
+  // onLoad is the component's finish only; onLoadEnd would also repeat each error.
+  const onLoad = (event: WebViewNavigationEvent) => {
     loadProgress.tracker.pageEnded();
-    const address = event.nativeEvent.url;
-    const isError = 'code' in event.nativeEvent;
-    if (!controller.isNewPageEnd(address, isError)) return;
-    if (!isError) setFailure(undefined);
-    void state._onPageFinished(address);
+    void state._onLoadFinish(event.nativeEvent.url);
   };
 
   const onError = (event: WebViewErrorEvent) => {
+    loadProgress.tracker.pageEnded();
     // Our own retry view replaces the component's error screen.
     event.preventDefault();
-    setFailure({
-      generation: target.generation,
-      address: event.nativeEvent.url || target.address,
-      kind: androidFailureKind(event.nativeEvent.code),
-    });
+    state._onLoadError();
+    setFailure({ address: event.nativeEvent.url, kind: androidFailureKind(event.nativeEvent.code) });
   };
 
   const onMessage = (event: WebViewMessageEvent) => {
@@ -164,20 +186,19 @@ export function SiteWebView({
     state._onChannelEnvelope(event.nativeEvent.data, event.nativeEvent.url);
   };
 
-  const shownFailure = failure?.generation === target.generation ? failure : undefined;
-  const loadProgress = usePageLoadProgress(shownFailure !== undefined);
-  // One load per return of the connection: it starts a new generation, which hides this failure.
+  // One load per return of the connection, in the same web view; the retry view stays until a page
+  // starts, or comes back with the next failure.
   useRegainedConnection(() => {
-    const address = addressToReloadOnReconnect(shownFailure);
+    const address = addressToReloadOnReconnect(failure);
     if (address !== undefined) controller.load(address);
   });
 
   return (
     <View style={styles.fill}>
       <WebView
-        key={target.generation}
-        ref={attachWebView}
-        source={{ uri: target.address }}
+        key={generation}
+        nativeConfig={nativeConfig}
+        source={{ uri: controller.startAddress }}
         style={styles.page}
         containerStyle={styles.fill}
         javaScriptEnabled
@@ -195,14 +216,25 @@ export function SiteWebView({
         injectedJavaScript={fullscreenReportScript}
         originWhitelist={everyOrigin}
         onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) => shouldStartLoad(request.url)}
-        onLoadEnd={onLoadEnd}
+        onLoadStart={onLoadStart}
+        onLoad={onLoad}
         onError={onError}
         onMessage={onMessage}
         onLoadProgress={(event) => loadProgress.tracker.reportProgress(event.nativeEvent.progress)}
         // The web content process died; the app lives on with a fresh view of the main site.
-        onRenderProcessGone={() => controller.load(addresses.main)}
+        onRenderProcessGone={() => {
+          setFailure(undefined);
+          state._onNewWebView();
+          controller.replace(addresses.main);
+        }}
       />
-      {shownFailure && <LoadFailedView theme={theme} onRetry={() => controller.load(shownFailure.address)} />}
+      {failure && (
+        <LoadFailedView
+          theme={theme}
+          onRetry={() => controller.load(failure.address)}
+          onHome={offersHome(failure, addresses.main) ? () => controller.load(addresses.main) : undefined}
+        />
+      )}
       <LoadProgressBar progress={loadProgress.progress} color={theme.primaryColor} />
     </View>
   );

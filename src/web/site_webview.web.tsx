@@ -10,7 +10,12 @@ import { addSystemBackListener } from '../ui/system_back';
 import { useRegainedConnection } from './connectivity';
 import { LoadFailedView } from './load_failed_view';
 import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
-import { addressToReloadOnReconnect, chromiumFailureKind, type LoadFailure } from './load_failure';
+import {
+  addressToReloadOnReconnect,
+  chromiumFailureKind,
+  type LoadFailure,
+  offersHome,
+} from './load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from './preview_host';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
@@ -25,6 +30,8 @@ class IframeWebView implements WebViewController {
     this.frame = frame;
   };
 
+  // The one iframe for the view's life, as the phone keeps its one web view: a retry keeps the
+  // page's session storage and history.
   load(address: string): void {
     this.address = address;
     // Setting src navigates even when the address is unchanged, like a native load.
@@ -86,17 +93,17 @@ export function SiteWebView({
   const loadProgress = usePageLoadProgress(failure !== undefined);
   const progressTracker = loadProgress.tracker;
 
-  // As on the phone: a new load hides the retry view, and a failure it gets brings it back.
-  const load = (address: string) => {
-    setFailure(undefined);
-    controller.load(address);
-  };
+  // As on the phone: the retry view stays until a page starts, or comes back with the next failure.
   useRegainedConnection(() => {
     const address = addressToReloadOnReconnect(failure);
-    if (address !== undefined) load(address);
+    if (address !== undefined) controller.load(address);
   });
 
-  const { onStoppedNavigation } = useNavigationFilter(addresses, { load, openInAnotherApp, onNoAppForLink });
+  const { onStoppedNavigation } = useNavigationFilter(addresses, {
+    load: (address) => controller.load(address),
+    openInAnotherApp,
+    onNoAppForLink,
+  });
   useEffect(() => {
     const subscription = addSystemBackListener(leaveFullscreen);
     return () => subscription.remove();
@@ -105,16 +112,19 @@ export function SiteWebView({
   // A layout effect, so the sink is in place before the iframe's first page can finish.
   useLayoutEffect(() => {
     const sink: SiteWebViewSink = {
+      onPageStarted: (address, isLoading) => {
+        if (state._onLoadStart(address, isLoading)) setFailure(undefined);
+      },
+      // Failures are left uncaught, as on the phone.
       onPageFinished: (address) => {
         progressTracker.pageEnded();
-        setFailure(undefined);
-        // Failures are left uncaught, as on the phone.
-        void state._onPageFinished(address);
+        void state._onLoadFinish(address);
       },
       onPageFailed: (address, errorText) => {
         const kind = chromiumFailureKind(errorText);
         if (kind === undefined) return;
         progressTracker.pageEnded();
+        state._onLoadError();
         setFailure({ address, kind });
       },
       onLoadProgress: (progress) => progressTracker.reportProgress(progress),
@@ -144,7 +154,13 @@ export function SiteWebView({
         allow="autoplay; fullscreen"
         style={frameStyle}
       />
-      {failure && <LoadFailedView theme={theme} onRetry={() => load(failure.address)} />}
+      {failure && (
+        <LoadFailedView
+          theme={theme}
+          onRetry={() => controller.load(failure.address)}
+          onHome={offersHome(failure, addresses.main) ? () => controller.load(addresses.main) : undefined}
+        />
+      )}
       <LoadProgressBar progress={loadProgress.progress} color={theme.primaryColor} />
       {__DEV__ && !hasHost ? (
         <View style={styles.notice} pointerEvents="none">

@@ -2,6 +2,7 @@
 // against a real browser in tests. The component in site_webview.tsx only wires events to it.
 import type { BaseAddresses } from '../config/settings';
 import { originOf } from './origin';
+import { PageLoadOrder } from './page_load_order';
 import {
   backButtonScript,
   type ChannelName,
@@ -17,12 +18,14 @@ import {
  * The embedded browser as the view sees it: react-native-webview on the phone, a Playwright page in
  * browser tests, an iframe in the web preview. Whoever implements it also applies the view's settings
  * (scripts on, DOM storage on, opaque white background, media playback without a user gesture,
- * navigation through navigation_policy.ts), calls `_onPageFinished` once for each page that finishes loading, and hands
- * every text a page posts with `window.ReactNativeWebView.postMessage` to `_onChannelEnvelope`,
- * together with the origin of the frame that posted it.
+ * navigation through navigation_policy.ts), hands the component's load events to `_onLoadStart`,
+ * `_onLoadFinish` and `_onLoadError` in the order the phone's component reports them (or calls
+ * `_onPageFinished` once for each page that finishes loading, where it knows the pages itself), and
+ * hands every text a page posts with `window.ReactNativeWebView.postMessage` to
+ * `_onChannelEnvelope`, together with the origin of the frame that posted it.
  */
 export interface WebViewController {
-  /** Starts loading `address` (GET, no extra headers, no body); does not wait for it. */
+  /** Starts loading `address` in this same web view (GET, no extra headers, no body); does not wait for it. */
   load(address: string): void;
   /** Runs `script` in the page that is current when it arrives; rejects when the request fails. */
   evaluate(script: string): Promise<void>;
@@ -41,6 +44,7 @@ export class SiteWebViewState {
   private readonly mainOrigin: string | undefined;
   private readonly battleOrigin: string | undefined;
   private isShown = true;
+  private loads = new PageLoadOrder();
 
   constructor(
     /** The address set-up loads; read only by `_init`. */
@@ -57,6 +61,30 @@ export class SiteWebViewState {
     const controller = this.createController();
     this._controller = controller;
     controller.load(this.url);
+  }
+
+  /** A new web view (after a dead renderer) reports its own events from its first load on. */
+  _onNewWebView(): void {
+    this.loads = new PageLoadOrder();
+  }
+
+  /** The component's load start; true when a new document started loading. */
+  _onLoadStart(address: string, isLoading: boolean): boolean {
+    return this.loads.onLoadStart(address, isLoading);
+  }
+
+  /**
+   * The component's load finish. Only the end of a page that started reaches `_onPageFinished`: a
+   * navigation that never committed, and the finish a failed load reports before its error, change
+   * nothing here. Resolves when the page's handling ends.
+   */
+  _onLoadFinish(address: string): Promise<void> {
+    return this.loads.onLoadFinish(address) ? this._onPageFinished(address) : Promise.resolve();
+  }
+
+  /** The component's load error, which follows the failed load's finish. */
+  _onLoadError(): void {
+    this.loads.onLoadError();
   }
 
   /** Whether the view is on screen; pages that finish while it is not get no script. */

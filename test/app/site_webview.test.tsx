@@ -1,4 +1,7 @@
 // The glue between react-native-webview (mocked in test/jest_setup.ts) and the site view's logic.
+// Events are sent as the component's Android JavaScript hands them on (WebViewShared.tsx): onLoadStart
+// for a commit, onLoad for a finish, onError (after its finish) for a failed load. The component's
+// real JavaScript on a double of the native view is in test/phone.
 import '@testing-library/react-native/matchers';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
@@ -11,6 +14,7 @@ type MockWebView = {
   props: Record<string, unknown>;
   isMounted: boolean;
   injectJavaScript: jest.Mock;
+  loadUrl: jest.Mock;
   reload: jest.Mock;
 };
 const { mockWebViews } = jest.requireMock<{ mockWebViews: MockWebView[] }>('react-native-webview');
@@ -28,8 +32,21 @@ function handler<T>(name: string): (event: T) => void {
   return current().props[name] as (event: T) => void;
 }
 
+type NavigationEvent = { nativeEvent: { url: string; loading: boolean } };
+
+/** A load start: the main frame committed `url` (loading false: a same-document change). */
+const start = (url: string, loading = true) =>
+  act(() => handler<NavigationEvent>('onLoadStart')({ nativeEvent: { url, loading } }));
+
+/** A load finish; without a start of the same address first, a navigation that never committed. */
 const finish = (url: string) =>
-  act(() => handler<{ nativeEvent: { url: string } }>('onLoadEnd')({ nativeEvent: { url } }));
+  act(() => handler<NavigationEvent>('onLoad')({ nativeEvent: { url, loading: false } }));
+
+/** A page that commits and loads. */
+function page(url: string) {
+  start(url);
+  finish(url);
+}
 
 const post = (channel: string, message: string, senderUrl = main) =>
   act(() =>
@@ -39,14 +56,17 @@ const post = (channel: string, message: string, senderUrl = main) =>
   );
 
 // WebViewClient.ERROR_HOST_LOOKUP: what Android reports for ERR_INTERNET_DISCONNECTED.
+// RNCWebViewClient.onReceivedError sends the failing address's finish, then the error; the error
+// page commits afterwards, with `loading` false.
 function fail(url: string, code = -2) {
-  const nativeEvent = { url, code, description: 'net::ERR_INTERNET_DISCONNECTED' };
+  const nativeEvent = { url, code, description: 'net::ERR_INTERNET_DISCONNECTED', loading: false };
   act(() => {
+    handler<NavigationEvent>('onLoad')({ nativeEvent });
     handler<{ nativeEvent: { url: string }; preventDefault(): void }>('onError')({
       nativeEvent,
       preventDefault: jest.fn(),
     });
-    handler<{ nativeEvent: { url: string } }>('onLoadEnd')({ nativeEvent });
+    handler<NavigationEvent>('onLoadStart')({ nativeEvent });
   });
 }
 
@@ -142,18 +162,49 @@ describe('SiteWebView', () => {
     ['a page without an origin', 'about:blank', []],
   ])('runs the right script when %s finishes', (_name, url, kinds) => {
     render(<SiteWebView url={main} />);
-    finish(url);
+    page(url);
     expect(injectedKinds()).toEqual(kinds);
   });
 
   it('hands the token from a main page to the first battle page only', () => {
     render(<SiteWebView url={main} />);
-    finish(`${main}/`);
+    page(`${main}/`);
     post('NivraTokenBridge', 'tok "1"');
-    finish(`${battle}/`);
-    finish(`${battle}/`);
+    page(`${battle}/`);
+    page(`${battle}/`);
     expect(injectedKinds()).toEqual(['main', 'hand-off', 'back-button']);
     expect(current().injectJavaScript.mock.calls[1]![0]).toContain(`"tok \\"1\\""`);
+  });
+
+  it.each<[string, () => void, Kind[]]>([
+    ['an intercepted tel: link', () => finish('tel:+81-3-0000-0000'), ['main', 'hand-off']],
+    ['a 204 reply', () => finish(`${main}/no-content`), ['main', 'hand-off']],
+    [
+      'a battle link replaced by another tap before it commits',
+      () => {
+        finish(`${battle}/`);
+        page(`${main}/login`);
+      },
+      ['main', 'main', 'hand-off'],
+    ],
+  ])('runs nothing for %s and keeps the token page', (_name, happen, kinds) => {
+    render(<SiteWebView url={main} />);
+    page(`${main}/`);
+    happen();
+    post('NivraTokenBridge', 'kept');
+    page(`${battle}/`);
+    expect(injectedKinds()).toEqual(kinds);
+    expect(current().injectJavaScript.mock.calls.at(-1)![0]).toContain('"kept"');
+  });
+
+  it('runs nothing for a same-document change and again for a fragment change of the page', () => {
+    render(<SiteWebView url={main} />);
+    page(`${main}/`);
+    start(`${main}/lessons`, false);
+    finish(`${main}/lessons`);
+    start(`${main}/lessons#2`, false);
+    finish(`${main}/lessons#2`);
+    expect(injectedKinds()).toEqual(['main', 'main']);
   });
 
   it.each([
@@ -167,28 +218,64 @@ describe('SiteWebView', () => {
     ['a message that is not text', JSON.stringify({ channel: 'NivraTokenBridge', message: 5 }), main],
   ])('drops a message from %s', (_name, data, senderUrl) => {
     render(<SiteWebView url={main} />);
-    finish(`${main}/`);
+    page(`${main}/`);
     act(() =>
       handler<{ nativeEvent: { data: string; url: string } }>('onMessage')({
         nativeEvent: { data, url: senderUrl },
       }),
     );
-    finish(`${battle}/`);
+    page(`${battle}/`);
     expect(injectedKinds()).toEqual(['main', 'back-button']);
   });
 
-  it('dispatches a failed page once and offers a retry that loads its address again', () => {
+  it('runs nothing for a failed load and offers a retry that loads its address in the same web view', () => {
     render(<SiteWebView url={main} />);
-    const first = current();
-    act(() => handler<{ nativeEvent: { url: string } }>('onLoadEnd')({ nativeEvent: { url: `${main}/` } }));
-    fail(`${main}/`);
-    expect(injectedKinds(first)).toEqual(['main']);
+    const view = current();
+    page(`${main}/`);
+    fail(`${main}/login`);
+    expect(injectedKinds()).toEqual(['main']);
     expect(screen.getByText('页面加载失败')).toBeTruthy();
 
     fireEvent.press(screen.getByText('重试'));
-    expect(first.isMounted).toBe(false);
-    expect(current().props.source).toEqual({ uri: `${main}/` });
+    expect(view.loadUrl.mock.calls).toEqual([[`${main}/login`]]);
+    expect(current()).toBe(view);
+    // The view stays until the page commits.
+    expect(screen.getByText('页面加载失败')).toBeTruthy();
+    page(`${main}/login`);
     expect(screen.queryByText('页面加载失败')).toBeNull();
+    expect(injectedKinds()).toEqual(['main', 'main']);
+  });
+
+  it('hands the token to a battle page that failed first, once it loads', () => {
+    render(<SiteWebView url={main} />);
+    page(`${main}/`);
+    post('NivraTokenBridge', 'tok');
+    // Each failure's error page commits at the failing address, so from the second on, a new
+    // failure follows a start of its own address.
+    for (let tries = 0; tries < 3; tries += 1) {
+      fail(`${battle}/`);
+      fireEvent.press(screen.getByText('重试'));
+    }
+    page(`${battle}/`);
+    page(`${battle}/`);
+    expect(injectedKinds()).toEqual(['main', 'hand-off', 'back-button']);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a battle page', `${battle}/`, true],
+    ['a main page other than the home page', `${main}/login`, true],
+    ['the main base address', `${main}/`, false],
+    ['the main base address as given', main, false],
+  ])('offers the way home (%s, %s): %s', (_name, url, isOffered) => {
+    render(<SiteWebView url={main} />);
+    const view = current();
+    page(`${main}/`);
+    fail(url);
+    const home = screen.queryByText('返回首页');
+    expect(home !== null).toBe(isOffered);
+    if (home === null) return;
+    fireEvent.press(home);
+    expect(view.loadUrl.mock.calls).toEqual([[main]]);
   });
 
   it('shows the retry view in the app theme', () => {
@@ -210,9 +297,9 @@ describe('SiteWebView', () => {
 
   it('recreates the web view at the main address when its render process is gone, keeping the token', () => {
     render(<SiteWebView url={main} />);
-    finish(`${main}/`);
+    page(`${main}/`);
     post('NivraTokenBridge', 'kept');
-    finish('https://example.com/');
+    page('https://example.com/');
     const dead = current();
     act(() =>
       handler<{ nativeEvent: { didCrash: boolean } }>('onRenderProcessGone')({
@@ -222,8 +309,8 @@ describe('SiteWebView', () => {
     expect(dead.isMounted).toBe(false);
     const fresh = current();
     expect(fresh.props.source).toEqual({ uri: main });
-    finish(`${main}/`);
-    finish(`${battle}/`);
+    page(`${main}/`);
+    page(`${battle}/`);
     expect(injectedKinds(fresh)).toEqual(['main', 'hand-off']);
     expect(fresh.injectJavaScript.mock.calls[1]![0]).toContain('"kept"');
   });
@@ -231,51 +318,55 @@ describe('SiteWebView', () => {
   it('runs no script for a page that finishes after the view is removed', () => {
     const { unmount } = render(<SiteWebView url={main} />);
     const view = current();
-    const onLoadEnd = view.props.onLoadEnd as (event: { nativeEvent: { url: string } }) => void;
+    const onLoad = view.props.onLoad as (event: NavigationEvent) => void;
+    // The same handler runs the main-page script while the view is shown …
+    page(`${main}/`);
+    expect(injectedKinds(view)).toEqual(['main']);
+    // … and nothing for a page that started before the removal and finishes after it.
+    start(`${main}/login`);
     unmount();
-    onLoadEnd({ nativeEvent: { url: `${main}/` } });
-    expect(view.injectJavaScript).not.toHaveBeenCalled();
+    onLoad({ nativeEvent: { url: `${main}/login`, loading: false } });
+    expect(injectedKinds(view)).toEqual(['main']);
   });
 });
 
 describe('SiteWebView when the connection comes back', () => {
   const mounted = () => mockWebViews.filter((entry) => entry.isMounted);
 
-  it('reloads the failing address once, without a tap, and leaves the retry button in place until then', async () => {
+  it('reloads the failing address once in the same web view, without a tap, and leaves the retry button until then', async () => {
     await rendered();
-    const first = current();
+    const view = current();
     fail(`${main}/login`);
     await connection(false);
-    expect(current()).toBe(first);
+    expect(view.loadUrl).not.toHaveBeenCalled();
     expect(screen.getByText('重试')).toBeTruthy();
 
     await connection(true);
-    expect(first.isMounted).toBe(false);
-    expect(mounted()).toHaveLength(1);
-    expect(current().props.source).toEqual({ uri: `${main}/login` });
+    expect(view.loadUrl.mock.calls).toEqual([[`${main}/login`]]);
+    expect(mounted()).toEqual([view]);
+    page(`${main}/login`);
     expect(screen.queryByText('页面加载失败')).toBeNull();
 
     // Connected again without having been away: no second reload.
-    const reloaded = current();
     await connection(true);
-    expect(current()).toBe(reloaded);
+    expect(view.loadUrl).toHaveBeenCalledTimes(1);
   });
 
   it('reloads again after the next loss and return when the reload failed too, once per return', async () => {
     await rendered();
+    const view = current();
     fail(`${main}/`);
     await connection(false);
     await connection(true);
-    const second = current();
     fail(`${main}/`);
     expect(screen.getByText('页面加载失败')).toBeTruthy();
     await connection(true);
-    expect(current()).toBe(second);
+    expect(view.loadUrl).toHaveBeenCalledTimes(1);
 
     await connection(false);
     await connection(true);
-    expect(second.isMounted).toBe(false);
-    expect(mockWebViews).toHaveLength(3);
+    expect(view.loadUrl).toHaveBeenCalledTimes(2);
+    expect(mockWebViews).toEqual([view]);
   });
 
   it.each<[string, (view: MockWebView) => void]>([
@@ -284,15 +375,7 @@ describe('SiteWebView when the connection comes back', () => {
       'the page loaded after a failure',
       () => {
         fail(`${main}/`);
-        finish(`${main}/`);
-      },
-    ],
-    [
-      'the site answered with an error page',
-      (view) => {
-        // An HTTP error reaches the view only as a page that finished.
-        expect(view.props.onHttpError).toBeUndefined();
-        finish(`${main}/missing`);
+        page(`${main}/`);
       },
     ],
     // SslError.SSL_UNTRUSTED: a certificate that no connection mends.
@@ -303,8 +386,28 @@ describe('SiteWebView when the connection comes back', () => {
     happen(view);
     await connection(false);
     await connection(true);
-    expect(current()).toBe(view);
-    expect(mockWebViews).toHaveLength(1);
+    expect(view.loadUrl).not.toHaveBeenCalled();
+    expect(mockWebViews).toEqual([view]);
+  });
+
+  it('treats an error page of the site as a page: its HTTP error brings no retry view and no reload', async () => {
+    await rendered();
+    const view = current();
+    // RNCWebViewClient.onReceivedHttpError, between the commit and the finish of a main-frame 404;
+    // the component hands it to onHttpError when one is given.
+    start(`${main}/missing`);
+    const onHttpError = view.props.onHttpError as ((event: unknown) => void) | undefined;
+    act(() =>
+      onHttpError?.({
+        nativeEvent: { url: `${main}/missing`, statusCode: 404, description: 'Not Found', loading: true },
+      }),
+    );
+    finish(`${main}/missing`);
+    expect(injectedKinds()).toEqual(['main']);
+    expect(screen.queryByTestId('site-load-failed')).toBeNull();
+    await connection(false);
+    await connection(true);
+    expect(view.loadUrl).not.toHaveBeenCalled();
   });
 
   it('stops listening when the view is removed', async () => {
@@ -409,8 +512,10 @@ describe('SiteWebView load progress', () => {
     wait(1000);
     expect(bar()).toBeNull();
 
+    // The retry loads in the same web view; the retry view stays until its page commits.
     fireEvent.press(screen.getByText('重试'));
     progress(0.1);
+    start(`${main}/`);
     wait(300);
     expect(screen.queryByTestId('site-load-failed')).toBeNull();
     expect(bar()).toBeOnTheScreen();

@@ -23,6 +23,7 @@ type MockWebView = {
   props: Record<string, unknown>;
   isMounted: boolean;
   injectJavaScript: jest.Mock;
+  loadUrl: jest.Mock;
 };
 const { mockWebViews } = jest.requireMock<{ mockWebViews: MockWebView[] }>('react-native-webview');
 
@@ -133,14 +134,9 @@ describe('the navigation filter on the phone', () => {
     expect(openURL.mock.calls).toEqual(expected.opened.map((address) => [address]));
     expect(canOpenURL).not.toHaveBeenCalled();
     expect(notice).not.toHaveBeenCalled();
-    if (expected.loads === undefined) {
-      // The view stays on its page: the same web view, no new load, no retry view.
-      expect(current()).toBe(view);
-      expect(view.props.source).toEqual({ uri: main });
-    } else {
-      expect(view.isMounted).toBe(false);
-      expect(current().props.source).toEqual({ uri: expected.loads });
-    }
+    // The same web view, which loads nothing more or the address in place of the asked one.
+    expect(current()).toBe(view);
+    expect(view.loadUrl.mock.calls).toEqual(expected.loads === undefined ? [] : [[expected.loads]]);
     expect(screen.queryByText('页面加载失败')).toBeNull();
   });
 
@@ -189,8 +185,8 @@ describe('the navigation filter on the phone', () => {
     navigate(url);
     await settle();
     expect(openURL.mock.calls).toEqual([['alipays://pay'], ['alipays://pay']]);
-    expect(view.isMounted).toBe(false);
-    expect(current().props.source).toEqual({ uri: `${main}/pay` });
+    expect(current()).toBe(view);
+    expect(view.loadUrl.mock.calls).toEqual([[`${main}/pay`]]);
     expect(notice).not.toHaveBeenCalled();
   });
 });
@@ -262,10 +258,13 @@ describe('the back action on the phone', () => {
   it('reads fullscreen reports beside the site channels, which still carry the token', () => {
     const view = renderView();
     const props = () => current().props;
+    // A page that commits and loads (onLoadStart, then onLoad).
     const finish = (url: string) =>
-      act(() =>
-        (props().onLoadEnd as (event: { nativeEvent: { url: string } }) => void)({ nativeEvent: { url } }),
-      );
+      act(() => {
+        const nativeEvent = { url, loading: true };
+        (props().onLoadStart as (event: { nativeEvent: typeof nativeEvent }) => void)({ nativeEvent });
+        (props().onLoad as (event: { nativeEvent: typeof nativeEvent }) => void)({ nativeEvent });
+      });
     finish(`${main}/`);
     report('on');
     act(() =>

@@ -36,12 +36,17 @@ async function act(app: E2e, what: Act): Promise<void> {
 
 const opened = (opens: ExternalOpen[]) => opens.map(({ address, isTaken }) => [address, isTaken]);
 
-/** Nothing loaded and nothing failed: the frame is still on the links page, and no page finished. */
-async function expectStayed(app: E2e, finishes: number): Promise<void> {
+/**
+ * Nothing loaded and nothing failed: the frame is still on the links page, no page started, and the
+ * view got only the finish of the stopped navigation, as the phone's web view reports a refused one.
+ */
+async function expectStayed(app: E2e, events: number): Promise<void> {
   // Give a stray navigation the time to start.
   await new Promise((resolve) => setTimeout(resolve, 400));
   expect(app.site().url()).toBe(links);
-  expect(app.preview.pageFinishes).toHaveLength(finishes);
+  const after = app.preview.pageEvents.slice(events);
+  expect(after.map((event) => event.kind)).toEqual(['finished']);
+  expect(after[0]?.address).not.toBe(links);
   expect(await app.preview.page.getByTestId('site-load-failed').count()).toBe(0);
 }
 
@@ -78,10 +83,10 @@ describe('links that leave the site, with apps for them', () => {
   ])('hands %s to another app and stays on the page', async (_name, what, address) => {
     await toLinks(app);
     const opens = app.preview.externalOpens.length;
-    const finishes = app.preview.pageFinishes.length;
+    const events = app.preview.pageEvents.length;
     await act(app, what);
     await eventually(() => expect(opened(app.preview.externalOpens.slice(opens))).toEqual([[address, true]]));
-    await expectStayed(app, finishes);
+    await expectStayed(app, events);
     expect(await noticeShown(app).count()).toBe(0);
   });
 
@@ -125,14 +130,14 @@ describe('links that leave the site, with no app for them', () => {
   ])('shows the notice for %s, and stays on the page', async (_name, what, tried) => {
     await toLinks(app);
     const opens = app.preview.externalOpens.length;
-    const finishes = app.preview.pageFinishes.length;
+    const events = app.preview.pageEvents.length;
     await act(app, what);
     await noticeShown(app).waitFor({ state: 'visible', timeout: pageWaitMs });
     expect(opened(app.preview.externalOpens.slice(opens))).toEqual(tried.map((address) => [address, false]));
     const page = app.preview.page;
     expect(await page.getByText('提示', { exact: true }).isVisible()).toBe(true);
     expect(await page.getByRole('button').allInnerTexts()).toEqual(['知道了']);
-    await expectStayed(app, finishes);
+    await expectStayed(app, events);
 
     await page.getByText('知道了', { exact: true }).tap();
     await noticeShown(app).waitFor({ state: 'detached' });

@@ -172,13 +172,13 @@ const recorderScript = `(function () {
       configurable: true,
       get: function () { return sink; },
       set: function (value) {
-        sink = value && {
+        // The site view's own sink, with its page-finished events noted on the way.
+        sink = value && Object.assign({}, value, {
           onPageFinished: function (address) {
             log.finishes.push({ address: address, at: performance.now() });
             return value.onPageFinished(address);
-          },
-          onChannelMessage: function (text, origin) { return value.onChannelMessage(text, origin); }
-        };
+          }
+        });
       }
     });
     return;
@@ -298,7 +298,7 @@ async function battleDocuments(preview: Preview): Promise<SiteDocument[]> {
 
 /** A bare load of the main page in a fresh context of the same browser, at the same phone size. */
 async function bareLoad(preview: Preview): Promise<Sample> {
-  const context = await preview.browser.newContext(phoneContextOptions());
+  const context = await preview.browser.newContext(phoneContextOptions(preview.browser.version()));
   try {
     const page = await context.newPage();
     await page.goto(mainAddress, { waitUntil: 'load' });

@@ -68,6 +68,8 @@ export async function installOutsideApp(
   appFrame: Frame,
   toApp: (method: 'onNavigationRequest', args: string[]) => Promise<unknown>,
   log: (line: string) => void,
+  /** A navigation of `frame` the filter stopped, once the app has its request. */
+  onStopped: (frame: Frame, address: string) => void = () => undefined,
 ): Promise<OutsideApp> {
   const externalOpens: ExternalOpen[] = [];
   const backPresses: BackPress[] = [];
@@ -78,9 +80,10 @@ export async function installOutsideApp(
     externalOpens.push(entry);
     log(entry.isTaken ? `opens in another app: ${entry.address}` : `no app opens: ${entry.address}`);
   });
-  await page.exposeBinding('__nivraHostNavigate', (source, address: unknown) => {
+  await page.exposeBinding('__nivraHostNavigate', async (source, address: unknown) => {
     if (source.frame === appFrame) return;
-    void toApp('onNavigationRequest', [String(address)]);
+    await toApp('onNavigationRequest', [String(address)]);
+    onStopped(source.frame, String(address));
   });
 
   const pressBack = async (): Promise<boolean> => {

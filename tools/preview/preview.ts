@@ -1,9 +1,12 @@
 // The web preview: the app's web export at https://app.nivra.test, in Debian Chromium at a phone's
 // size, against the stand-in study service. The preview plays the phone's web view component for the
-// site iframe through the protocol in src/web/preview_host.ts: page-finished and page-failed events,
+// site iframe through the protocol in src/web/preview_host.ts: the load events in the phone's order,
 // evaluation in the iframe's page, the channel transport in every iframe page with each sender's
 // origin, and popups of the site's pages loaded in the iframe, as a web view with one window does;
-// other apps, the navigation filter and the back action come from outside_app.ts.
+// other apps, the navigation filter and the back action come from outside_app.ts. Where Chromium and
+// the phone's web view differ, the phone decides: no finish for a history-API change, a finish for a
+// navigation that never committed, certificates checked against the stand-in's authority (which a
+// debug build trusts), and the Android WebView's user agent.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -11,10 +14,12 @@ import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page, Reque
 
 import { themeModeKey } from '../../src/core/theme_controller';
 import { isLoadedAsAsked } from '../../src/web/navigation_policy';
+import { chromiumFailureKind } from '../../src/web/load_failure';
 import { originOf } from '../../src/web/origin';
 import { channelBootstrapScript } from '../../src/web/page_scripts';
 import { previewHostGlobal, siteWebViewGlobal } from '../../src/web/preview_host';
-import { launchChromium } from '../chromium';
+import { androidWebViewUserAgent, launchChromium } from '../chromium';
+import { oneWindowScript } from '../one_window';
 import {
   appHost,
   type ReleaseSettings,
@@ -40,10 +45,17 @@ export const appAddress = `https://${appHost}/`;
 /** A mid-range Android phone: 412 × 915 logical pixels at 2.625 device pixels each. */
 export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
 
-/** A browser context as the phone's: its size, touch, Chinese locale, and the stand-in's certificates. */
-export function phoneContextOptions(deviceTheme: Brightness = 'light'): BrowserContextOptions {
+/**
+ * A browser context as the phone's: its size, touch, Chinese locale and its web view's user agent
+ * (with `chromiumVersion`, the browser's own). Certificates are checked: launch the browser trusting
+ * the stand-in's authority.
+ */
+export function phoneContextOptions(
+  chromiumVersion: string,
+  deviceTheme: Brightness = 'light',
+): BrowserContextOptions {
   return {
-    ignoreHTTPSErrors: true,
+    userAgent: androidWebViewUserAgent(chromiumVersion),
     viewport: { width: phone.width, height: phone.height },
     deviceScaleFactor: phone.deviceScaleFactor,
     isMobile: true,
@@ -71,6 +83,8 @@ export type PreviewOptions = {
   appDirectory?: string;
   /** Loopback port of the study service; 0 or absent picks a free one. */
   port?: number;
+  /** More host names sent to the service (whose certificate does not name them), for tests. */
+  extraHosts?: readonly string[];
   /** Opens the app at once (default); false leaves it to `open()`, after a caller's own set-up. */
   open?: boolean;
   /** Every hand-off to another app fails, as on a phone with no app for it (default: all succeed). */
@@ -79,6 +93,8 @@ export type PreviewOptions = {
 };
 
 export type TimedRequest = { url: string; method: string; isSiteFrame: boolean; at: number };
+/** One load event handed to the app, as the phone's component would report it. */
+export type PageEvent = { kind: 'started' | 'finished' | 'failed'; address: string; at: number };
 
 export type Preview = {
   service: StudyService;
@@ -90,8 +106,10 @@ export type Preview = {
   openedAt: number | undefined;
   /** Every request the app page and its frames sent, with the time it left. */
   requests: TimedRequest[];
-  /** Every page-finished event handed to the app, in order. */
+  /** Every page-finished event handed to the app, in order (also those of navigations that never committed). */
   pageFinishes: TimedAddress[];
+  /** Every load event handed to the app, in order. */
+  pageEvents: PageEvent[];
   /** Addresses the app handed to another app; the preview records them and stays. */
   externalOpens: ExternalOpen[];
   /** Each system back action, and whether the app took it. */
@@ -132,29 +150,43 @@ function frameInitScript(storedTheme: Brightness | undefined, noApps: boolean): 
       window.__nivraHostPost(String(text));
     }
   };
-  // One window, as the phone's web view without multiple windows: a popup loads in the site frame.
-  // window.open needs a user gesture there (javaScriptCanOpenWindowsAutomatically is off) and gives
-  // back the view's top window, which here is the site frame's.
-  var siteWindow = window;
-  while (siteWindow.parent !== window.top) siteWindow = siteWindow.parent;
-  window.open = function (url) {
-    if (!navigator.userActivation || !navigator.userActivation.isActive) return null;
-    if (url === undefined || url === null || String(url) === '') return siteWindow;
-    window.__nivraHostPopup(new URL(String(url), document.baseURI).href);
-    return siteWindow;
-  };
-  // Bubbling to the window comes after the page's own handlers, so a link the page took over stays so.
-  window.addEventListener('click', function (event) {
-    if (event.defaultPrevented || !(event.target instanceof Element)) return;
-    var link = event.target.closest('a[href], area[href]');
-    if (link === null || String(link.target).toLowerCase() !== '_blank') return;
-    event.preventDefault();
-    window.__nivraHostPopup(link.href);
-  });
   ${navigationFilterScript}
+  if (window.parent !== window.top) return;
+  // The site frame's own document: its commits and loads, as the phone's web view reports its main
+  // frame's. A new document has committed when this runs; same-document changes report a start, and
+  // a finish only when just the fragment changed (content's NavigationHandleProxy::DidFinish).
+  function report(kind, address, isLoading) {
+    window.__nivraHostLoad(kind, String(address), Boolean(isLoading));
+  }
+  function withoutFragment(address) {
+    var hash = address.indexOf('#');
+    return hash < 0 ? address : address.slice(0, hash);
+  }
+  var committed = location.href;
+  if (committed !== 'about:blank') report('start', committed, true);
+  window.addEventListener('load', function () {
+    report('finish', location.href, false);
+  });
+  function changedInDocument() {
+    var before = committed;
+    committed = location.href;
+    report('start', committed, document.readyState !== 'complete');
+    if (withoutFragment(before) === withoutFragment(committed)) report('finish', committed, false);
+  }
+  ['pushState', 'replaceState'].forEach(function (name) {
+    var original = history[name];
+    history[name] = function () {
+      var result = original.apply(this, arguments);
+      changedInDocument();
+      return result;
+    };
+  });
+  window.addEventListener('hashchange', changedInDocument);
 })();
 ${backKeyScript}
 if (window.top !== window) {
+  // One window, as the phone's web view without multiple windows: a popup loads in the site frame.
+  ${oneWindowScript('(function () { var w = window; while (w.parent !== window.top) w = w.parent; return w; })()')}
   // As injectedJavaScriptBeforeContentLoaded does on the phone.
   ${channelBootstrapScript}
 }
@@ -175,14 +207,16 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   try {
     browser = await launchChromium({
       servicePort: service.port,
+      extraHosts: options.extraHosts,
       headless: options.headless ?? !process.env.DISPLAY,
       args: [`--window-size=${phone.width},${phone.height + 120}`],
+      trustedAuthority: service.ca.certificatePath,
     });
   } catch (error) {
     await service.close();
     throw error;
   }
-  const context = await browser.newContext(phoneContextOptions(options.deviceTheme));
+  const context = await browser.newContext(phoneContextOptions(browser.version(), options.deviceTheme));
   const page = await context.newPage();
   const appFrame = page.mainFrame();
   const isSiteFrame = (frame: Frame) => frame.parentFrame() === appFrame;
@@ -190,6 +224,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
   const requests: TimedRequest[] = [];
   const pageFinishes: TimedAddress[] = [];
+  const pageEvents: PageEvent[] = [];
   let openedAt: number | undefined;
   let isClosed = false;
 
@@ -204,15 +239,15 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   });
 
   const toApp = (
-    method: 'onPageFinished' | 'onPageFailed' | 'onChannelMessage' | 'onNavigationRequest',
-    args: string[],
+    method: 'onPageStarted' | 'onPageFinished' | 'onPageFailed' | 'onChannelMessage' | 'onNavigationRequest',
+    args: (string | boolean)[],
   ) =>
     appFrame
       .evaluate(
         ({ global, method, args }) => {
-          const sink = (window as unknown as Record<string, Record<string, (...a: string[]) => void>>)[
-            global
-          ];
+          const sink = (
+            window as unknown as Record<string, Record<string, (...a: (string | boolean)[]) => void>>
+          )[global];
           sink?.[method]?.(...args);
         },
         { global: siteWebViewGlobal, method, args },
@@ -243,6 +278,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     // As the phone's navigation filter sees it: the app decides on what the view does not load as asked.
     if (!isLoadedAsAsked(target)) {
       await toApp('onNavigationRequest', [target]);
+      // The popup was a navigation of the view's one frame, which the phone reports as refused.
+      finished(target);
       return;
     }
     await frame
@@ -253,29 +290,53 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         if (!isNavigationError(error)) throw error;
       });
   });
-  const { externalOpens, backPresses, pressBack } = await installOutsideApp(page, appFrame, toApp, log);
+  // The site frame's load events, in the order they happen: one queue, so an event that needs a look
+  // at its reply first still reaches the app before the next one.
+  let events = Promise.resolve();
+  const pageEvent = (kind: PageEvent['kind'], address: string, make: () => Promise<unknown>) => {
+    events = events.then(async () => {
+      if (isClosed) return;
+      const at = Date.now();
+      pageEvents.push({ kind, address, at });
+      if (kind === 'finished') pageFinishes.push({ address, at });
+      await make();
+    });
+  };
+  const started = (address: string, isLoading: boolean) =>
+    pageEvent('started', address, () => toApp('onPageStarted', [address, isLoading]));
+  const finished = (address: string) =>
+    pageEvent('finished', address, () => toApp('onPageFinished', [address]));
+  // The last failed navigation, whose error page commits next.
+  let failed: { address: string; isCertificate: boolean } | undefined;
+
+  await page.exposeBinding(
+    '__nivraHostLoad',
+    (source, kind: unknown, address: unknown, isLoading: unknown) => {
+      if (!isSiteFrame(source.frame) || isClosed) return;
+      const text = String(address);
+      if (text.startsWith('chrome-error:')) {
+        // Chromium's error page of a failed load: the phone's commits at the failing address and its
+        // finish is suppressed; a certificate fault commits none (the component cancels it).
+        if (kind === 'start' && failed !== undefined && !failed.isCertificate) started(failed.address, false);
+        return;
+      }
+      if (kind === 'start') started(text, isLoading === true);
+      else finished(text);
+    },
+  );
+
+  const { externalOpens, backPresses, pressBack } = await installOutsideApp(
+    page,
+    appFrame,
+    toApp,
+    log,
+    (frame, address) => {
+      // The phone's web view reports the refused navigation's finish, for its main frame only.
+      if (isSiteFrame(frame)) finished(address);
+    },
+  );
   await page.addInitScript(frameInitScript(options.storedTheme, options.noApps ?? false));
 
-  // One page-finished event per document that finishes loading in the site iframe.
-  const navigations = new WeakMap<Frame, number>();
-  page.on('framenavigated', (frame) => {
-    if (!isSiteFrame(frame)) return;
-    const generation = (navigations.get(frame) ?? 0) + 1;
-    navigations.set(frame, generation);
-    frame.waitForLoadState('load').then(
-      () => {
-        if (navigations.get(frame) !== generation || frame.isDetached() || isClosed) return;
-        const address = frame.url();
-        // Chromium's own error page: the failure was reported as such (below).
-        if (address.startsWith('chrome-error:')) return;
-        pageFinishes.push({ address, at: Date.now() });
-        void toApp('onPageFinished', [address]);
-      },
-      () => undefined,
-    );
-  });
-
-  // A navigation of the site frame that got no page: the phone reports it as a load error.
   page.on('requestfailed', (request) => {
     if (isClosed || !request.isNavigationRequest()) return;
     let isSite = false;
@@ -285,7 +346,27 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       return;
     }
     if (!isSite) return;
-    void toApp('onPageFailed', [request.url(), request.failure()?.errorText ?? '']);
+    const address = request.url();
+    const errorText = request.failure()?.errorText ?? '';
+    if (chromiumFailureKind(errorText) !== undefined) {
+      // A failed load: the phone reports a finish of the failing address, then the error.
+      failed = { address, isCertificate: /ERR_CERT_/.test(errorText) };
+      finished(address);
+      pageEvent('failed', address, () => toApp('onPageFailed', [address, errorText]));
+      return;
+    }
+    // ERR_ABORTED: a navigation that never committed. The phone's web view reports a finish of its
+    // address, except for one that became a download.
+    pageEvent('finished', address, async () => {
+      const reply = await request.response().catch(() => null);
+      const disposition = reply === null ? '' : ((await reply.headerValue('content-disposition')) ?? '');
+      if (/^\s*attachment/i.test(disposition)) {
+        pageEvents.pop();
+        pageFinishes.pop();
+        return;
+      }
+      await toApp('onPageFinished', [address]);
+    });
   });
 
   // The site frame's loading, for the app's progress bar.
@@ -339,6 +420,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     },
     requests,
     pageFinishes,
+    pageEvents,
     externalOpens,
     backPresses,
     pressBack,

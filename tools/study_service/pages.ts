@@ -68,6 +68,7 @@ export function mainHomePage(battleAddress: string): string {
 <button id="openRoom" type="button">弹出对战房间</button>
 <a id="mediaLink" href="/media">课程视频与资料</a>
 <a id="linksLink" href="/links">联系与支付</a>
+<a id="helpLink" href="/help">帮助</a>
 </nav>`,
     `${showWhoIsScript('kosm_token')}
 document.getElementById('openRoom').onclick = function () {
@@ -184,6 +185,30 @@ document.getElementById('fileInput').onchange = function (event) {
   var file = event.target.files[0];
   document.getElementById('fileName').textContent = file ? file.name : '';
 };`,
+  );
+}
+
+/**
+ * Help: what a site's pages hold besides its own pages, for the navigations a web view treats
+ * specially: another app's scheme, a reply with no content, redirects, a slow page, and targets
+ * that would open a window.
+ */
+export function mainHelpPage(): string {
+  return page(
+    '帮助',
+    `<h1>帮助</h1>
+<nav>
+<a id="phoneLink" href="tel:+81300000000">电话咨询</a>
+<a id="noContentLink" href="/no-content">无内容</a>
+<a id="movedLink" href="/moved">旧登录地址</a>
+<a id="movedToBattleLink" href="/moved-to-battle">旧对战地址</a>
+<a id="slowLink" href="/slow?ms=3000">慢页面</a>
+<a id="namedTargetLink" href="/login" target="helpWindow">在命名窗口登录</a>
+</nav>
+<form id="searchForm" action="/login" method="get" target="_blank">
+<input id="query" name="q" value="对战">
+<button id="search" type="submit">新窗口搜索</button>
+</form>`,
   );
 }
 

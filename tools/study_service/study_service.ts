@@ -17,6 +17,7 @@ import {
   lessonNotes,
   mainExpiredPage,
   mainFramedPage,
+  mainHelpPage,
   mainHomePage,
   mainLinksPage,
   mainLoginPage,
@@ -261,6 +262,16 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
           return sendHtml(response, mainFramedPage(`${battleAddress}/embed`));
         case 'GET /media':
           return sendHtml(response, mainMediaPage());
+        case 'GET /help':
+          return sendHtml(response, mainHelpPage());
+        case 'GET /no-content':
+          return sendEmpty(response, 204);
+        case 'GET /moved':
+          return sendRedirect(response, '/login');
+        case 'GET /moved-to-battle':
+          return sendRedirect(response, `${battleAddress}/`);
+        case 'GET /slow':
+          return sendSlowPage(response, url);
         case 'GET /links':
           return sendHtml(response, mainLinksPage(`https://${hosts.main}${portSuffix}`, hosts.main));
         case 'GET /pay':
@@ -303,6 +314,8 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
           return sendHtml(response, battleHomePage());
         case 'GET /embed':
           return sendHtml(response, plainPage('对战嵌入'));
+        case 'GET /slow':
+          return sendSlowPage(response, url);
         case 'POST /api/me':
           return sendWho(response, sessions, await readJson(request));
       }
@@ -393,6 +406,11 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
 const mainPaths = [
   '/',
   '/login',
+  '/help',
+  '/no-content',
+  '/moved',
+  '/moved-to-battle',
+  '/slow',
   '/expired',
   '/framed',
   '/sandboxed',
@@ -407,7 +425,7 @@ const mainPaths = [
   '/api/me',
   '/api/expired',
 ];
-const battlePaths = ['/', '/room', '/embed', '/api/me'];
+const battlePaths = ['/', '/room', '/embed', '/slow', '/api/me'];
 
 function notFoundOrMethod(pathname: string, known: readonly string[]): never {
   if (known.includes(pathname)) throw new HttpError(405, `method not allowed on ${pathname}`);
@@ -471,6 +489,26 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
     'Cache-Control': 'no-store',
   });
   response.end(JSON.stringify(value));
+}
+
+/** A page after `?ms=` milliseconds (at most 10 s), so a test can replace its navigation before it commits. */
+async function sendSlowPage(response: ServerResponse, url: URL): Promise<void> {
+  const delayMs = Math.min(Number(url.searchParams.get('ms') ?? '0') || 0, 10_000);
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, delayMs);
+    // A visitor that went elsewhere, or a service that closes, ends the wait.
+    response.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  if (response.destroyed || response.writableEnded) return;
+  sendHtml(response, plainPage('慢页面'));
+}
+
+function sendRedirect(response: ServerResponse, location: string): void {
+  response.writeHead(302, { Location: location, 'Cache-Control': 'no-store' });
+  response.end();
 }
 
 function sendEmpty(response: ServerResponse, status: number): void {

@@ -1,0 +1,133 @@
+// Failures and recovery on the phone: failed loads, the retry view and its way home, the reload on
+// a regained connection, and a dead renderer, with the component's own event order.
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { AndroidWebViewDouble } from './support/android_web_view';
+import {
+  battle,
+  connection,
+  eventually,
+  logIn,
+  main,
+  ranScripts,
+  scriptsRun,
+  siteShown,
+} from './support/phone_site';
+
+jest.setTimeout(90_000);
+
+let double: AndroidWebViewDouble;
+beforeAll(async () => {
+  double = await AndroidWebViewDouble.start();
+});
+afterAll(async () => {
+  await double?.close();
+});
+beforeEach(async () => {
+  await double.freshStorage();
+  await connection(true);
+});
+
+const retryShown = () => eventually(() => expect(screen.getByText('页面加载失败')).toBeTruthy());
+const offline = (isOffline: boolean) => double.context().setOffline(isOffline);
+
+describe('a failed load on the phone', () => {
+  it('runs no script for it, and the battle page that loads after "重试" still gets the hand-off', async () => {
+    const { view, page } = await siteShown(double);
+    await logIn(view, page, '小明');
+    await offline(true);
+    await page.click('#battleLink');
+    await retryShown();
+    expect(screen.getByText('返回首页')).toBeTruthy();
+    await view.settled();
+    expect(scriptsRun(view).filter((run) => run.includes(battle))).toEqual([]);
+
+    await offline(false);
+    fireEvent.press(screen.getByText('重试'));
+    await eventually(async () => expect(await page.textContent('#status')).toBe('已登录：小明'));
+    await page.locator('#nivraBackBtn').waitFor({ state: 'visible' });
+    expect(scriptsRun(view).filter((run) => run.includes(battle))).toEqual([
+      `hand-off@${battle}/`,
+      `back-button@${battle}/`,
+    ]);
+    expect(screen.queryByText('页面加载失败')).toBeNull();
+  });
+
+  it('retries in the same web view, keeping the page session and its history', async () => {
+    const { view, page } = await siteShown(double);
+    await page.evaluate(() => sessionStorage.setItem('draft', '作文'));
+    const historyBefore = await page.evaluate(() => history.length);
+    await offline(true);
+    await page.click('#loginLink');
+    await retryShown();
+    await offline(false);
+    fireEvent.press(screen.getByText('重试'));
+    await ranScripts(view, `main@${main}/login`);
+    expect(double.current()).toBe(view);
+    expect(await page.evaluate(() => sessionStorage.getItem('draft'))).toBe('作文');
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore + 1);
+    await page.goBack();
+    await ranScripts(view, `main@${main}/`, 2);
+  });
+
+  it('leads home from a failed page with "返回首页", in the same web view; the home page offers none', async () => {
+    const { view, page } = await siteShown(double);
+    await offline(true);
+    await page.click('#battleLink');
+    await retryShown();
+    await offline(false);
+    fireEvent.press(screen.getByText('返回首页'));
+    await ranScripts(view, `main@${main}/`, 2);
+    await eventually(() => expect(screen.queryByText('页面加载失败')).toBeNull());
+    expect(double.current()).toBe(view);
+
+    await offline(true);
+    await page.evaluate(() => location.reload());
+    await retryShown();
+    expect(screen.queryByText('返回首页')).toBeNull();
+    await offline(false);
+  });
+
+  it('reloads the failed page by itself once the connection returns, in the same web view', async () => {
+    const { view, page } = await siteShown(double);
+    await page.evaluate(() => sessionStorage.setItem('draft', '作文'));
+    await offline(true);
+    await connection(false);
+    await page.click('#loginLink');
+    await retryShown();
+    await offline(false);
+    await connection(true);
+    await ranScripts(view, `main@${main}/login`);
+    await eventually(() => expect(screen.queryByText('页面加载失败')).toBeNull());
+    expect(double.current()).toBe(view);
+    expect(await page.evaluate(() => sessionStorage.getItem('draft'))).toBe('作文');
+  });
+
+  it("treats the site's own error page as a page: its HTTP error brings no retry view", async () => {
+    const { view, page } = await siteShown(double);
+    await page.evaluate(() => {
+      location.href = '/no-such-page';
+    });
+    await eventually(() =>
+      expect(view.events.map((event) => event.name)).toEqual(expect.arrayContaining(['onHttpError'])),
+    );
+    await view.settled();
+    expect(screen.queryByText('页面加载失败')).toBeNull();
+  });
+});
+
+describe('a dead renderer on the phone', () => {
+  it('gets a new web view at the main site, and the token still reaches the battle site', async () => {
+    const { view, page } = await siteShown(double);
+    await logIn(view, page, '小红');
+    await view.crash();
+    await eventually(() => expect(double.current()).not.toBe(view));
+    const fresh = double.current();
+    expect(double.made.slice(-2)).toEqual([view, fresh]);
+    await ranScripts(fresh, `main@${main}/`);
+    const freshPage = await fresh.currentPage();
+    await freshPage.click('#battleLink');
+    await eventually(async () => expect(await freshPage.textContent('#status')).toBe('已登录：小红'));
+    expect(scriptsRun(fresh).filter((run) => run.startsWith('hand-off'))).toEqual([`hand-off@${battle}/`]);
+  });
+});

@@ -1,0 +1,67 @@
+// The phone's road: the app's SiteWebView (site_webview.tsx) with react-native-webview's own Android
+// JavaScript on the double of its native view, against the stand-in study service.
+import {
+  battle,
+  channelMessages,
+  eventually,
+  logIn,
+  main,
+  ranScripts,
+  scriptsRun,
+  siteShown,
+} from './support/phone_site';
+import { AndroidWebViewDouble } from './support/android_web_view';
+
+jest.setTimeout(90_000);
+
+let double: AndroidWebViewDouble;
+beforeAll(async () => {
+  double = await AndroidWebViewDouble.start();
+});
+afterAll(async () => {
+  await double?.close();
+});
+beforeEach(() => double.freshStorage());
+
+const documentLoads = (host: string, path = '/') =>
+  double.service.receivedRequests.filter(
+    (request) => request.host === host && request.path === path && request.method === 'GET',
+  ).length;
+
+describe('the site view on the phone', () => {
+  it('carries the login from the main site to the battle site once per view, and leads back', async () => {
+    const { view, page } = await siteShown(double);
+    await logIn(view, page, '小明');
+
+    await page.click('#battleLink');
+    await eventually(async () => expect(await page.textContent('#status')).toBe('已登录：小明'));
+    await page.locator('#nivraBackBtn').waitFor({ state: 'visible' });
+    expect(page.url()).toBe(`${battle}/`);
+    // The hand-off and its reload, then the back button in the reloaded page.
+    expect(scriptsRun(view).filter((run) => run.includes(battle))).toEqual([
+      `hand-off@${battle}/`,
+      `back-button@${battle}/`,
+    ]);
+    expect(documentLoads('battle.nivra.test')).toBe(2);
+
+    await page.tap('#nivraBackBtn');
+    await ranScripts(view, `main@${main}/`, 3);
+    await page.click('#battleLink');
+    await page.locator('#nivraBackBtn').waitFor({ state: 'visible' });
+    expect(await page.textContent('#status')).toBe('已登录：小明');
+    expect(scriptsRun(view).filter((run) => run.startsWith('hand-off'))).toHaveLength(1);
+    expect(documentLoads('battle.nivra.test')).toBe(3);
+  });
+
+  it('reports a 401 of the page once, over the logout channel', async () => {
+    const { view, page } = await siteShown(double);
+    await page.click('#expiredLink');
+    await ranScripts(view, `main@${main}/expired`);
+    await page.click('#fetch');
+    await eventually(async () => expect(await page.textContent('#fetchResult')).toBe('fetch 401'));
+    await view.settled();
+    expect(channelMessages(view).filter((message) => message.startsWith('NivraBridge:'))).toEqual([
+      'NivraBridge:logout',
+    ]);
+  });
+});

@@ -1,0 +1,81 @@
+// The app's site view on the double of the Android web view, and what the tests read from it.
+import { act, render } from '@testing-library/react-native';
+import type { Page } from 'playwright-core';
+import { DeviceEventEmitter } from 'react-native';
+
+import { SiteWebView } from '../../../src/web/site_webview';
+import { eventually } from '../../browser/support/browser_session';
+import type { AndroidWebViewDouble, NativeWebViewDouble } from './android_web_view';
+
+export { eventually };
+
+export const main = 'https://nivra.test';
+export const battle = 'https://battle.nivra.test';
+
+export type ScriptKind = 'main' | 'back-button' | 'hand-off';
+
+function kindOf(script: string): ScriptKind {
+  if (script.includes("'zkdm_battle_token'")) return 'hand-off';
+  if (script.includes('nivraBackBtn')) return 'back-button';
+  if (script.includes('__nivraHooked')) return 'main';
+  throw new Error(`an unknown script: ${script.slice(0, 80)}`);
+}
+
+/** The page scripts the view ran, with the address each met (as `kind@address`). */
+export function scriptsRun(view: NativeWebViewDouble): string[] {
+  return view.commands
+    .filter((command) => command.name === 'injectJavaScript')
+    .map((command) => `${kindOf(String(command.args[0]))}@${command.url ?? ''}`);
+}
+
+/** Renders the app's site view at the main base address and waits for the main page's script. */
+export async function siteShown(
+  double: AndroidWebViewDouble,
+): Promise<{ view: NativeWebViewDouble; page: Page }> {
+  render(<SiteWebView url={main} />);
+  const view = double.current();
+  await eventually(() => expect(scriptsRun(view)).toContain(`main@${main}/`));
+  return { view, page: await view.currentPage() };
+}
+
+/** Waits until the view has run `count` scripts of `kind` at `address`. */
+export async function ranScripts(view: NativeWebViewDouble, entry: string, count = 1): Promise<void> {
+  await eventually(() => expect(scriptsRun(view).filter((run) => run === entry)).toHaveLength(count));
+}
+
+/** Logs in with the main site's own form, from its home page; gives the token it stored. */
+export async function logIn(view: NativeWebViewDouble, page: Page, name: string): Promise<string> {
+  await page.click('#loginLink');
+  await ranScripts(view, `main@${main}/login`);
+  await page.fill('#name', name);
+  await page.click('#submit');
+  await eventually(async () => expect(await page.textContent('#status')).toBe(`已登录：${name}`));
+  const token = await page.evaluate(() => localStorage.getItem('kosm_token'));
+  if (token === null) throw new Error('the login stored no token');
+  return token;
+}
+
+/** The channel messages the page posted, as `channel:message`. */
+export function channelMessages(view: NativeWebViewDouble): string[] {
+  return view.events
+    .filter((event) => event.name === 'onMessage')
+    .map((event) => {
+      const { channel, message } = JSON.parse(String(event.nativeEvent.data)) as {
+        channel: string;
+        message: string;
+      };
+      return `${channel}:${message}`;
+    });
+}
+
+/** The phone's connection as NetInfo's Android module reports it (ConnectivityReceiver). */
+export async function connection(isConnected: boolean): Promise<void> {
+  await act(async () => {
+    DeviceEventEmitter.emit('netInfo.networkStatusDidChange', {
+      type: isConnected ? 'wifi' : 'none',
+      isConnected,
+      isInternetReachable: isConnected,
+      details: isConnected ? { isConnectionExpensive: false } : null,
+    });
+  });
+}
