@@ -56,6 +56,10 @@ class NativeWebViewController implements WebViewController {
     Commands.loadUrl(this.nativeView, address);
   }
 
+  goBack(): void {
+    if (this.nativeView !== null) Commands.goBack(this.nativeView);
+  }
+
   /** A fresh web view at `address`, for a render process that is gone. */
   replace(address: string): void {
     this.startAddress = address;
@@ -176,8 +180,8 @@ export function SiteWebView({
     loadProgress.tracker.pageEnded();
     // Our own retry view replaces the component's error screen.
     event.preventDefault();
-    state._onLoadError();
-    setFailure({ address: event.nativeEvent.url, kind: androidFailureKind(event.nativeEvent.code) });
+    const { url: address, code } = event.nativeEvent;
+    if (state._onLoadError(address)) setFailure({ address, kind: androidFailureKind(code) });
   };
 
   const onMessage = (event: WebViewMessageEvent) => {

@@ -38,6 +38,11 @@ class IframeWebView implements WebViewController {
     if (this.frame !== null) this.frame.src = address;
   }
 
+  // The app's document and the site frame share one session history, so this steps the frame back.
+  goBack(): void {
+    window.history.back();
+  }
+
   evaluate(script: string): Promise<void> {
     const host = previewHostIn(window);
     if (host === undefined) return Promise.reject(new Error('no preview host to run page scripts'));
@@ -124,8 +129,7 @@ export function SiteWebView({
         const kind = chromiumFailureKind(errorText);
         if (kind === undefined) return;
         progressTracker.pageEnded();
-        state._onLoadError();
-        setFailure({ address, kind });
+        if (state._onLoadError(address)) setFailure({ address, kind });
       },
       onLoadProgress: (progress) => progressTracker.reportProgress(progress),
       onChannelMessage: (text, senderOrigin) => state._onChannelEnvelope(text, senderOrigin),
