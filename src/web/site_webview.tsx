@@ -56,7 +56,8 @@ class NativeWebViewController implements WebViewController {
     Commands.loadUrl(this.nativeView, address);
   }
 
-  goBack(): void {
+  // The error page commits as a new history entry after the page it replaced.
+  leaveErrorPage(): void {
     if (this.nativeView !== null) Commands.goBack(this.nativeView);
   }
 

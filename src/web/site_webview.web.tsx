@@ -38,10 +38,10 @@ class IframeWebView implements WebViewController {
     if (this.frame !== null) this.frame.src = address;
   }
 
-  // The app's document and the site frame share one session history, so this steps the frame back.
-  goBack(): void {
-    window.history.back();
-  }
+  // Only the phone's web view shows an error page of its own for an address the filter keeps out.
+  // Here the filter stops those navigations in the page, and Chromium aborts redirects to them
+  // (ERR_ABORTED, no error page), so the frame is still where it was.
+  leaveErrorPage(): void {}
 
   evaluate(script: string): Promise<void> {
     const host = previewHostIn(window);

@@ -28,8 +28,8 @@ import {
 export interface WebViewController {
   /** Starts loading `address` in this same web view (GET, no extra headers, no body); does not wait for it. */
   load(address: string): void;
-  /** Goes back one entry in this web view's history; does not wait for it. */
-  goBack(): void;
+  /** Leaves the error page the web view shows of its own, for the page it replaced; does not wait. */
+  leaveErrorPage(): void;
   /** Runs `script` in the page that is current when it arrives; rejects when the request fails. */
   evaluate(script: string): Promise<void>;
 }
@@ -79,7 +79,7 @@ export class SiteWebViewState {
     const isErrorPageToLeave = this.isErrorPageToLeave && !isLoading;
     this.isErrorPageToLeave = false;
     const isNewDocument = this.loads.onLoadStart(address, isLoading);
-    if (isErrorPageToLeave) this._controller?.goBack();
+    if (isErrorPageToLeave) this._controller?.leaveErrorPage();
     return isNewDocument;
   }
 

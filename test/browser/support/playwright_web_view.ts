@@ -43,7 +43,7 @@ export class PlaywrightWebView implements WebViewController {
     this.page.goto(address).catch(() => undefined);
   }
 
-  goBack(): void {
+  leaveErrorPage(): void {
     this.page.goBack().catch(() => undefined);
   }
 
