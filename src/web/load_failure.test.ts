@@ -1,9 +1,37 @@
+import { parseBaseAddresses } from '../config/settings';
 import {
   androidFailureKind,
   chromiumFailureKind,
   ConnectionWatch,
+  type FailureResponse,
+  failureResponse,
   type LoadFailureKind,
 } from './load_failure';
+
+describe('failureResponse', () => {
+  const addresses = parseBaseAddresses('https://nivra.test');
+  it.each<[string, string, FailureResponse]>([
+    ['a page of the main site', 'https://nivra.test/login', 'retry-view'],
+    ['a page of the battle site', 'https://battle.nivra.test/', 'retry-view'],
+    ['a page of another https site', 'https://partner.example/a', 'retry-view'],
+    ['a blank page', 'about:blank', 'retry-view'],
+    ['a phone number', 'tel:+81312345678', 'back'],
+    ['an app address in capitals', 'WEIXIN://dl/business/?t=a', 'back'],
+    ['a partner over http', 'http://partner.example/', 'back'],
+    ['another port of the main host over http', 'http://nivra.test:8080/', 'back'],
+    [
+      'an intent: address with a fallback',
+      'intent://p#Intent;scheme=alipays;S.browser_fallback_url=https%3A%2F%2Fnivra.test%2Fpay;end',
+      'back',
+    ],
+    ['a malformed intent: address', 'intent://p', 'back'],
+    ['a local file', 'file:///sdcard/Download/notes.txt', 'back'],
+    ['the main site over http', 'http://nivra.test/media', 'replaced'],
+    ['the battle site over http', 'HTTP://battle.nivra.test/room', 'replaced'],
+  ])('answers a failed load of %s with %s', (_name, address, response) => {
+    expect(failureResponse(address, addresses)).toBe(response);
+  });
+});
 
 describe('failure kinds', () => {
   it.each<[string, number, LoadFailureKind]>([

@@ -1,6 +1,8 @@
-// What a failed page load means for the site view: whether the phone's connection explains it, and
-// when a regained connection should load the failing address again. Pure: no React or native code,
-// so the phone's glue and the web preview decide alike.
+// What a failed page load means for the site view: whether it is the view's own, whether the phone's
+// connection explains it, and when a regained connection should load the failing address again.
+// Pure: no React or native code, so the phone's glue and the web preview decide alike.
+import type { BaseAddresses } from '../config/settings';
+import { decideNavigation } from './navigation_policy';
 
 /**
  * `connection`: the request never got an answer (offline, name lookup, refused or reset, time-out),
@@ -10,6 +12,24 @@
 export type LoadFailureKind = 'connection' | 'other';
 
 export type LoadFailure = { address: string; kind: LoadFailureKind };
+
+/**
+ * What the view does about a failed load of `address`. The phone's web view loads an address itself
+ * when the navigation filter has not answered within 250 ms (RNCWebViewClient.shouldOverrideUrlLoading),
+ * and the filter carries out its answer all the same once it runs; so only the failure of an address
+ * the view loads as asked is the view's own.
+ * - `retry-view`: the view's own failure.
+ * - `replaced`: the filter loads another address in its place (an own host's http address over https).
+ * - `back`: the filter hands the address to another app or drops it; the web view's error page for it
+ *   gives way to the page it replaced.
+ */
+export type FailureResponse = 'retry-view' | 'replaced' | 'back';
+
+export function failureResponse(address: string, addresses: BaseAddresses): FailureResponse {
+  const answer = decideNavigation(address, addresses);
+  if (answer.kind === 'proceed') return 'retry-view';
+  return answer.kind === 'load' ? 'replaced' : 'back';
+}
 
 /**
  * WebViewClient error codes that mean "no answer". From Chromium's

@@ -56,6 +56,11 @@ class NativeWebViewController implements WebViewController {
     Commands.loadUrl(this.nativeView, address);
   }
 
+  // The error page commits as a new history entry after the page it replaced.
+  leaveErrorPage(): void {
+    if (this.nativeView !== null) Commands.goBack(this.nativeView);
+  }
+
   /** A fresh web view at `address`, for a render process that is gone. */
   replace(address: string): void {
     this.startAddress = address;
@@ -176,8 +181,8 @@ export function SiteWebView({
     loadProgress.tracker.pageEnded();
     // Our own retry view replaces the component's error screen.
     event.preventDefault();
-    state._onLoadError();
-    setFailure({ address: event.nativeEvent.url, kind: androidFailureKind(event.nativeEvent.code) });
+    const { url: address, code } = event.nativeEvent;
+    if (state._onLoadError(address)) setFailure({ address, kind: androidFailureKind(code) });
   };
 
   const onMessage = (event: WebViewMessageEvent) => {

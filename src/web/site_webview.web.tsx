@@ -38,6 +38,11 @@ class IframeWebView implements WebViewController {
     if (this.frame !== null) this.frame.src = address;
   }
 
+  // Only the phone's web view shows an error page of its own for an address the filter keeps out.
+  // Here the filter stops those navigations in the page, and Chromium aborts redirects to them
+  // (ERR_ABORTED, no error page), so the frame is still where it was.
+  leaveErrorPage(): void {}
+
   evaluate(script: string): Promise<void> {
     const host = previewHostIn(window);
     if (host === undefined) return Promise.reject(new Error('no preview host to run page scripts'));
@@ -124,8 +129,7 @@ export function SiteWebView({
         const kind = chromiumFailureKind(errorText);
         if (kind === undefined) return;
         progressTracker.pageEnded();
-        state._onLoadError();
-        setFailure({ address, kind });
+        if (state._onLoadError(address)) setFailure({ address, kind });
       },
       onLoadProgress: (progress) => progressTracker.reportProgress(progress),
       onChannelMessage: (text, senderOrigin) => state._onChannelEnvelope(text, senderOrigin),

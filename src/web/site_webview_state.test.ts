@@ -8,10 +8,15 @@ const battle = 'https://battle.nivra.test';
 class FakeController implements WebViewController {
   readonly loads: string[] = [];
   readonly scripts: string[] = [];
+  errorPagesLeft = 0;
   private readonly settles: { resolve(): void; reject(error: Error): void }[] = [];
 
   load(address: string): void {
     this.loads.push(address);
+  }
+
+  leaveErrorPage(): void {
+    this.errorPagesLeft += 1;
   }
 
   evaluate(script: string): Promise<void> {
@@ -119,6 +124,47 @@ describe('SiteWebViewState', () => {
     // The origin was recorded before the evaluation, so it gets no second hand-off.
     void state._onPageFinished(`${battle}/`);
     expect(controller.kinds().at(-1)).toBe('back-button');
+  });
+
+  // As the phone's component reports a load that the web view tried itself, the filter's answer
+  // having come after its 250 ms: the failing address's finish, its error, its error page's start.
+  it.each<[string, string, { isRetryView: boolean; errorPagesLeft: number }]>([
+    ['a page of the main site', `${main}/login`, { isRetryView: true, errorPagesLeft: 0 }],
+    ['a phone number', 'tel:+81312345678', { isRetryView: false, errorPagesLeft: 1 }],
+    ['a partner over http', 'http://partner.example/', { isRetryView: false, errorPagesLeft: 1 }],
+    [
+      'the main site over http, which the filter loads over https',
+      'http://nivra.test/media',
+      { isRetryView: false, errorPagesLeft: 0 },
+    ],
+  ])(
+    'after a failed load of %s, shows the retry view or leaves the error page',
+    (_name, address, expected) => {
+      const { state, controller } = started();
+      state._onLoadStart(`${main}/links`, true);
+      void state._onLoadFinish(`${main}/links`);
+      const scripts = controller.scripts.length;
+      void state._onLoadFinish(address);
+      expect(state._onLoadError(address)).toBe(expected.isRetryView);
+      expect(state._onLoadStart(address, false)).toBe(false);
+      expect([controller.errorPagesLeft, controller.scripts.length - scripts, state._lastOrigin]).toEqual([
+        expected.errorPagesLeft,
+        0,
+        main,
+      ]);
+      // Only the error page is left: later starts step back no more.
+      state._onLoadStart(`${main}/links`, true);
+      state._onLoadStart(`${main}/links#top`, false);
+      expect(controller.errorPagesLeft).toBe(expected.errorPagesLeft);
+    },
+  );
+
+  it('leaves the error page only when it is what starts next', () => {
+    const { state, controller } = started();
+    state._onLoadError('tel:+81312345678');
+    state._onLoadStart(`${main}/media`, true);
+    state._onLoadStart('tel:+81312345678', false);
+    expect(controller.errorPagesLeft).toBe(0);
   });
 
   it('uses the configured main site on another port', () => {

@@ -1,6 +1,7 @@
 // The site view's state and decisions, free of React so that the same code runs on the phone and
 // against a real browser in tests. The component in site_webview.tsx only wires events to it.
 import type { BaseAddresses } from '../config/settings';
+import { failureResponse } from './load_failure';
 import { originOf } from './origin';
 import { PageLoadOrder } from './page_load_order';
 import {
@@ -27,6 +28,8 @@ import {
 export interface WebViewController {
   /** Starts loading `address` in this same web view (GET, no extra headers, no body); does not wait for it. */
   load(address: string): void;
+  /** Leaves the error page the web view shows of its own, for the page it replaced; does not wait. */
+  leaveErrorPage(): void;
   /** Runs `script` in the page that is current when it arrives; rejects when the request fails. */
   evaluate(script: string): Promise<void>;
 }
@@ -45,6 +48,8 @@ export class SiteWebViewState {
   private readonly battleOrigin: string | undefined;
   private isShown = true;
   private loads = new PageLoadOrder();
+  /** After the failure of an address the navigation filter keeps out of the view: its error page is next. */
+  private isErrorPageToLeave = false;
 
   constructor(
     /** The address set-up loads; read only by `_init`. */
@@ -70,7 +75,12 @@ export class SiteWebViewState {
 
   /** The component's load start; true when a new document started loading. */
   _onLoadStart(address: string, isLoading: boolean): boolean {
-    return this.loads.onLoadStart(address, isLoading);
+    // The error page commits right after its error, reported as not loading (page_load_order.ts).
+    const isErrorPageToLeave = this.isErrorPageToLeave && !isLoading;
+    this.isErrorPageToLeave = false;
+    const isNewDocument = this.loads.onLoadStart(address, isLoading);
+    if (isErrorPageToLeave) this._controller?.leaveErrorPage();
+    return isNewDocument;
   }
 
   /**
@@ -82,9 +92,16 @@ export class SiteWebViewState {
     return this.loads.onLoadFinish(address) ? this._onPageFinished(address) : Promise.resolve();
   }
 
-  /** The component's load error, which follows the failed load's finish. */
-  _onLoadError(): void {
+  /**
+   * The component's load error, which follows the failed load's finish; true when the view shows its
+   * retry view. A failure that is not the view's own (`failureResponse`) shows none and runs nothing,
+   * and the web view leaves the error page it shows for an address another app has taken.
+   */
+  _onLoadError(address: string): boolean {
     this.loads.onLoadError();
+    const response = failureResponse(address, this.addresses);
+    this.isErrorPageToLeave = response === 'back';
+    return response === 'retry-view';
   }
 
   /** Whether the view is on screen; pages that finish while it is not get no script. */

@@ -43,6 +43,10 @@ export class PlaywrightWebView implements WebViewController {
     this.page.goto(address).catch(() => undefined);
   }
 
+  leaveErrorPage(): void {
+    this.page.goBack().catch(() => undefined);
+  }
+
   async evaluate(script: string): Promise<void> {
     this.evaluated.push(script);
     try {

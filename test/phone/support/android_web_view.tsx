@@ -19,7 +19,11 @@
 // | No finish for history.pushState/replaceState, a finish for a fragment change (same address but the fragment)                  | RNCWebViewClient.java:52-82; WebViewClient.onPageStarted docs (not for fragment navigations)               |
 // | Load progress from 0.1 to 1 with the current address                                                                          | RNCWebChromeClient.java:126-143; WebChromeClient.onProgressChanged docs                                     |
 // | The navigation question (lock identifier) for page-initiated navigations, redirects and window.open; 250 ms, then allowed     | RNCWebViewClient.java:42, 93-140; RNCWebViewModuleImpl.java:137-164, 204-212; WebView.android.tsx:45-56     |
+// | The limit runs on the native side while the app's JavaScript thread is busy; a late answer finds no lock and does nothing     | RNCWebViewClient.java:93-129; RNCWebView.java:369-375; RNCWebViewModuleImpl.java:204-212 (no lock: nothing) |
+// | Events, messages and questions reach the app's JavaScript thread in the order sent, after whatever holds it busy              | RNCWebView.java:355-375 (module calls and direct events, queued to the JS thread)                           |
 // | The question for another scheme in any frame; refused, a finish of its address                                                | WebViewClient.shouldOverrideUrlLoading docs (subframes, non-HTTP schemes); RNCWebViewClient.java:52-71      |
+// | Another scheme allowed (no answer in time): ERR_UNKNOWN_URL_SCHEME as -10, and the error page at it as a new entry            | RNCWebViewClient.java:237-257; Chromium's ErrorCodeConversionHelper (-10); the WebView's error page         |
+// | Cleartext refused (release build): a main-frame http: load fails as ERR_CLEARTEXT_NOT_PERMITTED, -1, with its error page      | plugins/with_debug_trust.js (release config); NetworkSecurityPolicy docs; ErrorCodeConversionHelper (-1)    |
 // | Multiple windows off: target=_blank, named targets, forms and window.open (with a gesture) load in the view                    | WebSettings.setSupportMultipleWindows / setJavaScriptCanOpenWindowsAutomatically docs; tools/one_window.ts  |
 // | Messages with the posting frame's origin (WebMessageListener) or the top page's address (JavascriptInterface), posted later     | RNCWebView.java:250-273, 327-367, 445-453                                                                   |
 // | injectJavaScript and postMessage evaluated in the main frame; loadUrl, reload, goBack, goForward, stopLoading                  | RNCWebViewManagerImpl.kt:315-355                                                                            |
@@ -45,6 +49,10 @@ export type NativeEvent = { name: string; nativeEvent: Record<string, unknown> }
 
 // RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT.
 const questionLimitMs = 250;
+
+// Where the double sends the page for the WebView's own error page of a scheme it has no loader for:
+// failed at once, so Chromium commits its error page as a new history entry, as the WebView does.
+const unknownSchemeErrorPage = 'https://unknown-scheme.double.invalid/';
 
 // android.net.http.SslError's primary errors, as RNCWebViewClient.onReceivedSslError describes them.
 const sslErrors: Readonly<Record<string, { code: number; description: string }>> = {
@@ -162,6 +170,7 @@ export class NativeWebViewDouble {
   private pendingSource: string | undefined;
   private readonly pageInitiated = new Set<string>();
   private readonly downloads = new Set<string>();
+  private readonly cleartextRefused = new Set<string>();
   private failure: { url: string; hasErrorPage: boolean } | undefined;
 
   constructor(private readonly owner: AndroidWebViewDouble) {
@@ -275,8 +284,10 @@ ${oneWindowScript('window.top')}`);
   private emit(name: string, nativeEvent: Record<string, unknown>): void {
     if (this.isDropped) return;
     this.events.push({ name, nativeEvent });
-    const handler = this.props[name];
-    if (typeof handler === 'function') act(() => handler(synthetic(nativeEvent)));
+    this.owner.onJavaScriptThread(() => {
+      const handler = this.props[name];
+      if (!this.isDropped && typeof handler === 'function') act(() => handler(synthetic(nativeEvent)));
+    });
   }
 
   // RNCWebView.onMessage → dispatchDirectMessage: a call of the JavaScript messaging module.
@@ -284,7 +295,10 @@ ${oneWindowScript('window.top')}`);
     if (this.isDropped) return;
     const nativeEvent = { ...this.fields(sourceUrl), data };
     this.events.push({ name: 'onMessage', nativeEvent });
-    callMessagingModule('onMessage', { nativeEvent, messagingModuleName: this.props.messagingModuleName });
+    const messagingModuleName = this.props.messagingModuleName;
+    this.owner.onJavaScriptThread(() =>
+      callMessagingModule('onMessage', { nativeEvent, messagingModuleName }),
+    );
   }
 
   private progressTo(progress: number): void {
@@ -301,10 +315,11 @@ ${oneWindowScript('window.top')}`);
     const answer = new Promise<boolean>((resolve) => locks.set(lockIdentifier, resolve));
     const nativeEvent = { ...this.fields(url), lockIdentifier };
     this.events.push({ name: 'onShouldStartLoadWithRequest', nativeEvent });
-    callMessagingModule('onShouldStartLoadWithRequest', {
-      nativeEvent,
-      messagingModuleName: this.props.messagingModuleName,
-    });
+    const messagingModuleName = this.props.messagingModuleName;
+    // The limit runs from here, on the native side, whether or not the JavaScript thread is free.
+    this.owner.onJavaScriptThread(() =>
+      callMessagingModule('onShouldStartLoadWithRequest', { nativeEvent, messagingModuleName }),
+    );
     let timer: ReturnType<typeof setTimeout> | undefined;
     const shouldStart = await Promise.race([
       answer.then((value) => {
@@ -332,7 +347,11 @@ ${oneWindowScript('window.top')}`);
         this.pageFinished(url);
         return;
       }
-      this.failed(url, androidErrorCodes.ERR_UNKNOWN_URL_SCHEME!, 'net::ERR_UNKNOWN_URL_SCHEME', false);
+      // Loaded by the WebView itself, which has no loader for the scheme: its error page commits.
+      this.failed(url, androidErrorCodes.ERR_UNKNOWN_URL_SCHEME!, 'net::ERR_UNKNOWN_URL_SCHEME', true);
+      const page = this.page;
+      if (page !== undefined)
+        await page.goto(unknownSchemeErrorPage, { waitUntil: 'commit' }).catch(() => undefined);
     });
   }
 
@@ -353,6 +372,11 @@ ${oneWindowScript('window.top')}`);
     const isMainFrame = event.frameId === this.mainFrameId;
     const url = event.request.url;
     if (!isMainFrame) return void (await proceed());
+    if (url === unknownSchemeErrorPage) {
+      return void (await session
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' })
+        .catch(() => undefined));
+    }
     if (event.responseErrorReason !== undefined) return void (await proceed());
     if (event.responseStatusCode !== undefined) {
       const header = (name: string) =>
@@ -371,14 +395,17 @@ ${oneWindowScript('window.top')}`);
     const isAsked =
       event.request.method === 'GET' && (isRedirect || this.pageInitiated.delete(withoutFragment(url)));
     if (!isRedirect) this.enqueue(async () => this.progressTo(0.1));
-    if (!isAsked) return void (await proceed());
     // The question overtakes the queued events: the WebView asks from the UI thread at once.
-    const shouldStart = await this.ask(url);
-    if (shouldStart) await proceed();
-    else
-      await session
-        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
-        .catch(() => undefined);
+    const shouldStart = isAsked ? await this.ask(url) : true;
+    const fail = (errorReason: 'Aborted' | 'BlockedByClient') =>
+      session.send('Fetch.failRequest', { requestId: event.requestId, errorReason }).catch(() => undefined);
+    if (!shouldStart) return void (await fail('Aborted'));
+    if (/^http:/i.test(url)) {
+      // The release build's network security config refuses cleartext before any request is sent.
+      this.cleartextRefused.add(url);
+      return void (await fail('BlockedByClient'));
+    }
+    await proceed();
   }
 
   private onCommit(frameUrl: string): void {
@@ -447,8 +474,10 @@ ${oneWindowScript('window.top')}`);
       return;
     }
     const url = request.url();
-    if (!isMainFrame || !isWebScheme(url)) return;
-    const errorText = request.failure()?.errorText ?? '';
+    if (!isMainFrame || !isWebScheme(url) || url === unknownSchemeErrorPage) return;
+    const errorText = this.cleartextRefused.delete(url)
+      ? 'net::ERR_CLEARTEXT_NOT_PERMITTED'
+      : (request.failure()?.errorText ?? '');
     const name = errorText.replace(/^net::/, '');
     this.enqueue(async () => {
       if (name === 'ERR_ABORTED') {
@@ -563,6 +592,8 @@ export class AndroidWebViewDouble {
   readonly made: NativeWebViewDouble[] = [];
   messageMode: MessageMode = 'web-message-listener';
   private browserContext: BrowserContext | undefined;
+  private isJavaScriptHeld = false;
+  private readonly forJavaScript: (() => void)[] = [];
 
   private constructor(
     readonly service: StudyService,
@@ -607,6 +638,26 @@ export class AndroidWebViewDouble {
   context(): BrowserContext {
     if (this.browserContext === undefined) throw new Error('the double has no browser context');
     return this.browserContext;
+  }
+
+  /**
+   * Holds the app's JavaScript thread busy (a long render, a slow handler) until the returned
+   * function is called: what the native side sends meanwhile waits for it, in order, while the
+   * native side goes on, its 250 ms limit for the navigation question included.
+   */
+  holdJavaScriptThread(): () => void {
+    this.isJavaScriptHeld = true;
+    return () => {
+      this.isJavaScriptHeld = false;
+      for (let call = this.forJavaScript.shift(); call !== undefined; call = this.forJavaScript.shift())
+        call();
+    };
+  }
+
+  /** Runs `call` on the app's JavaScript thread: now, or after what waits there already. */
+  onJavaScriptThread(call: () => void): void {
+    if (this.isJavaScriptHeld || this.forJavaScript.length > 0) this.forJavaScript.push(call);
+    else call();
   }
 
   makeView(): NativeWebViewDouble {

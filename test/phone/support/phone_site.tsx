@@ -1,6 +1,7 @@
 // The app's site view on the double of the Android web view, and what the tests read from it.
 import { act, render } from '@testing-library/react-native';
 import type { Page } from 'playwright-core';
+import type { ComponentProps } from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
 import { SiteWebView } from '../../../src/web/site_webview';
@@ -31,8 +32,9 @@ export function scriptsRun(view: NativeWebViewDouble): string[] {
 /** Renders the app's site view at the main base address and waits for the main page's script. */
 export async function siteShown(
   double: AndroidWebViewDouble,
+  props: Omit<ComponentProps<typeof SiteWebView>, 'url'> = {},
 ): Promise<{ view: NativeWebViewDouble; page: Page }> {
-  render(<SiteWebView url={main} />);
+  render(<SiteWebView url={main} {...props} />);
   const view = double.current();
   await eventually(() => expect(scriptsRun(view)).toContain(`main@${main}/`));
   return { view, page: await view.currentPage() };
