@@ -12,6 +12,7 @@ import RNCWebView, { Commands, type NativeProps } from 'react-native-webview/src
 
 import { type BaseAddresses, baseAddresses } from '../config/settings';
 import { useAppTheme } from '../ui/app_theme';
+import { hiddenFromScreenReaders } from '../ui/dialogs/screen_reader';
 import { addSystemBackListener } from '../ui/system_back';
 import { useRegainedConnection } from './connectivity';
 import { exitFullscreenScript, fullscreenReportScript, PageFullscreen } from './fullscreen';
@@ -200,39 +201,42 @@ export function SiteWebView({
 
   return (
     <View style={styles.fill}>
-      <WebView
-        key={generation}
-        nativeConfig={nativeConfig}
-        source={{ uri: controller.startAddress }}
-        style={styles.page}
-        containerStyle={styles.fill}
-        javaScriptEnabled
-        domStorageEnabled
-        mediaPlaybackRequiresUserAction={false}
-        // One window: target="_blank" links and window.open load here, through the same
-        // page-finished dispatch, instead of going to the system browser without the login.
-        setSupportMultipleWindows={false}
-        allowsFullscreenVideo
-        downloadingMessage={downloadingMessage}
-        lackPermissionToDownloadMessage={lackPermissionToDownloadMessage}
-        webviewDebuggingEnabled={__DEV__}
-        injectedJavaScriptBeforeContentLoaded={`${channelBootstrapScript}\n${fullscreenReportScript}`}
-        // Again once the page has finished, for a page the early injection missed.
-        injectedJavaScript={fullscreenReportScript}
-        originWhitelist={everyOrigin}
-        onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) => shouldStartLoad(request.url)}
-        onLoadStart={onLoadStart}
-        onLoad={onLoad}
-        onError={onError}
-        onMessage={onMessage}
-        onLoadProgress={(event) => loadProgress.tracker.reportProgress(event.nativeEvent.progress)}
-        // The web content process died; the app lives on with a fresh view of the main site.
-        onRenderProcessGone={() => {
-          setFailure(undefined);
-          state._onNewWebView();
-          controller.replace(addresses.main);
-        }}
-      />
+      {/* While the retry view covers it, the web view's own error page is out of screen readers' reach. */}
+      <View style={styles.fill} {...hiddenFromScreenReaders(failure !== undefined)}>
+        <WebView
+          key={generation}
+          nativeConfig={nativeConfig}
+          source={{ uri: controller.startAddress }}
+          style={styles.page}
+          containerStyle={styles.fill}
+          javaScriptEnabled
+          domStorageEnabled
+          mediaPlaybackRequiresUserAction={false}
+          // One window: target="_blank" links and window.open load here, through the same
+          // page-finished dispatch, instead of going to the system browser without the login.
+          setSupportMultipleWindows={false}
+          allowsFullscreenVideo
+          downloadingMessage={downloadingMessage}
+          lackPermissionToDownloadMessage={lackPermissionToDownloadMessage}
+          webviewDebuggingEnabled={__DEV__}
+          injectedJavaScriptBeforeContentLoaded={`${channelBootstrapScript}\n${fullscreenReportScript}`}
+          // Again once the page has finished, for a page the early injection missed.
+          injectedJavaScript={fullscreenReportScript}
+          originWhitelist={everyOrigin}
+          onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) => shouldStartLoad(request.url)}
+          onLoadStart={onLoadStart}
+          onLoad={onLoad}
+          onError={onError}
+          onMessage={onMessage}
+          onLoadProgress={(event) => loadProgress.tracker.reportProgress(event.nativeEvent.progress)}
+          // The web content process died; the app lives on with a fresh view of the main site.
+          onRenderProcessGone={() => {
+            setFailure(undefined);
+            state._onNewWebView();
+            controller.replace(addresses.main);
+          }}
+        />
+      </View>
       {failure && (
         <LoadFailedView
           theme={theme}

@@ -156,6 +156,9 @@ export function SiteWebView({
         data-testid="site-webview"
         // Lesson videos play without a tap and may go fullscreen, as in the phone's web view.
         allow="autoplay; fullscreen"
+        // While the retry view covers it, Chromium's error page is out of screen readers' reach.
+        aria-hidden={failure !== undefined}
+        inert={failure !== undefined}
         style={frameStyle}
       />
       {failure && (

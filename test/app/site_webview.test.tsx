@@ -3,7 +3,7 @@
 // for a commit, onLoad for a finish, onError (after its finish) for a failed load. The component's
 // real JavaScript on a double of the native view is in test/phone.
 import '@testing-library/react-native/matchers';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { AppThemeContext, themeFor } from '../../src/ui/app_theme';
@@ -532,5 +532,18 @@ describe('the retry view for screen readers', () => {
     });
     const retry = screen.getByRole('button', { name: '重试' });
     expect(retry.props.accessibilityHint).toBe('重新加载这个页面');
+  });
+
+  it("keeps the web view's own error page out of reach while the retry view covers it", () => {
+    render(<SiteWebView url={main} />);
+    const webView = () => screen.getByTestId('site-webview', { includeHiddenElements: true });
+    page(`${main}/`);
+    expect(isHiddenFromAccessibility(webView())).toBe(false);
+    fail(`${main}/login`);
+    expect(isHiddenFromAccessibility(webView())).toBe(true);
+    expect(isHiddenFromAccessibility(screen.getByRole('button', { name: '重试' }))).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    page(`${main}/login`);
+    expect(isHiddenFromAccessibility(webView())).toBe(false);
   });
 });

@@ -117,18 +117,25 @@ describe('dialogs in the accessibility tree', () => {
   );
 });
 
-it('reads the retry view as an alert with its text, and its button as "重试"', async () => {
+it('reads the retry view as an alert with its text and "重试", with the failed page beneath out of reach', async () => {
+  let isOffline = true;
   app = await startApp({}, async (preview) => {
-    await preview.context.route(`${main}/**`, (route) => route.abort('internetdisconnected'));
+    await preview.context.route(`${main}/**`, (route) =>
+      isOffline ? route.abort('internetdisconnected') : route.fallback(),
+    );
   });
   const { page } = app.preview;
   await page.getByTestId('site-load-failed').waitFor({ state: 'visible', timeout: pageWaitMs });
   await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: pageWaitMs });
   expect(await page.ariaSnapshot()).toBe(
     [
-      '- iframe',
       '- alert "页面加载失败，请检查网络连接后重试": 页面加载失败 请检查网络连接后重试',
       '- button "重试"',
     ].join('\n'),
   );
+
+  isOffline = false;
+  await page.getByRole('button', { name: '重试' }).tap();
+  await page.getByTestId('site-load-failed').waitFor({ state: 'detached', timeout: pageWaitMs });
+  expect(await page.ariaSnapshot()).toBe('- iframe');
 });
