@@ -32,8 +32,6 @@
  *   bound: a connection that takes over 10 s is not failed as a connect time-out, only as a receive
  *   time-out once 25 s have passed without a reply head.
  * - Node: its fetch gives up connecting after 10 s on its own, reported as a connect time-out.
- * - The phone: OkHttp is built with no connect, read or write limit (react-native's
- *   OkHttpClientProvider.createClientBuilder), so a connection that never completes ends at the 25 s above.
  * - Redirects: the phone's and Node's fetch hand back 3xx replies under `redirect: 'manual'`, so the
  *   client follows at most 5 in a row itself; browsers hide them (an opaque redirect), so in the web
  *   build the browser follows them, up to its own limit.

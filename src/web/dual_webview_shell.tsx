@@ -8,6 +8,7 @@ import { UpdateChecker } from '../core/update_checker';
 import { useAppTheme } from '../ui/app_theme';
 import { useDialogs, type DialogController } from '../ui/dialogs/dialog_host';
 import { SiteWebView } from './site_webview';
+import { isLocalDataScheme } from './navigation_policy';
 
 /** What the update prompt needs of the shell: its dialogs, and whether it is still shown after a wait. */
 type _Shell = {
@@ -18,8 +19,8 @@ type _Shell = {
 /** The notice for a link of the site that no app opens. */
 const noAppForLinkMessage = '未找到可以打开此链接的应用';
 
-/** Schemes that name data on this phone or carry their content in the address: never a download. */
-const localSchemes = new Set(['file:', 'content:', 'android.resource:', 'data:', 'blob:', 'javascript:']);
+/** Schemes that carry their content in the address: never a download. */
+const inlineSchemes: ReadonlySet<string> = new Set(['data', 'blob']);
 
 /**
  * The address as another app should get it: parsed as a WHATWG URL (on the phone Expo's, from
@@ -33,7 +34,9 @@ function downloadAddress(text: string): string | undefined {
   } catch {
     return undefined;
   }
-  return localSchemes.has(address.protocol) ? undefined : address.href;
+  // The same local-data schemes the site's links may never hand out.
+  const scheme = address.protocol.slice(0, -1).toLowerCase();
+  return isLocalDataScheme(scheme) || inlineSchemes.has(scheme) ? undefined : address.href;
 }
 
 /** Asks the service for a newer release and, if there is one, puts up the update dialog. */

@@ -156,6 +156,7 @@ export function SiteWebView({
     load: (address) => controller.load(address),
     openInAnotherApp: openWithLinking,
     onNoAppForLink,
+    onKeptOut: (address) => state._onKeptOut(address),
   });
 
   // Back leaves the page's fullscreen, and only that; otherwise the default.

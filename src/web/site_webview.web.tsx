@@ -108,6 +108,7 @@ export function SiteWebView({
     load: (address) => controller.load(address),
     openInAnotherApp,
     onNoAppForLink,
+    onKeptOut: (address) => state._onKeptOut(address),
   });
   useEffect(() => {
     const subscription = addSystemBackListener(leaveFullscreen);

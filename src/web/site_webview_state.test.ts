@@ -128,14 +128,29 @@ describe('SiteWebViewState', () => {
 
   // As the phone's component reports a load that the web view tried itself, the filter's answer
   // having come after its 250 ms: the failing address's finish, its error, its error page's start.
-  it.each<[string, string, { isRetryView: boolean; errorPagesLeft: number }]>([
-    ['a page of the main site', `${main}/login`, { isRetryView: true, errorPagesLeft: 0 }],
-    ['a phone number', 'tel:+81312345678', { isRetryView: false, errorPagesLeft: 1 }],
-    ['a partner over http', 'http://partner.example/', { isRetryView: false, errorPagesLeft: 1 }],
+  it.each<[string, string, { isKeptOut: boolean; isRetryView: boolean; errorPagesLeft: number }]>([
+    ['a page of the main site', `${main}/login`, { isKeptOut: false, isRetryView: true, errorPagesLeft: 0 }],
+    ['a phone number', 'tel:+81312345678', { isKeptOut: true, isRetryView: false, errorPagesLeft: 1 }],
+    [
+      'a partner over http',
+      'http://partner.example/',
+      { isKeptOut: true, isRetryView: false, errorPagesLeft: 1 },
+    ],
     [
       'the main site over http, which the filter loads over https',
       'http://nivra.test/media',
-      { isRetryView: false, errorPagesLeft: 0 },
+      { isKeptOut: true, isRetryView: false, errorPagesLeft: 0 },
+    ],
+    // A form sent with POST never reaches the filter: nothing else will load, so the view offers its own.
+    [
+      'a partner over http that the filter never saw',
+      'http://partner.example/',
+      { isKeptOut: false, isRetryView: true, errorPagesLeft: 0 },
+    ],
+    [
+      'the main site over http that the filter never saw',
+      'http://nivra.test/media',
+      { isKeptOut: false, isRetryView: true, errorPagesLeft: 0 },
     ],
   ])(
     'after a failed load of %s, shows the retry view or leaves the error page',
@@ -144,6 +159,7 @@ describe('SiteWebViewState', () => {
       state._onLoadStart(`${main}/links`, true);
       void state._onLoadFinish(`${main}/links`);
       const scripts = controller.scripts.length;
+      if (expected.isKeptOut) state._onKeptOut(address);
       void state._onLoadFinish(address);
       expect(state._onLoadError(address)).toBe(expected.isRetryView);
       expect(state._onLoadStart(address, false)).toBe(false);
@@ -161,6 +177,7 @@ describe('SiteWebViewState', () => {
 
   it('leaves the error page only when it is what starts next', () => {
     const { state, controller } = started();
+    state._onKeptOut('tel:+81312345678');
     state._onLoadError('tel:+81312345678');
     state._onLoadStart(`${main}/media`, true);
     state._onLoadStart('tel:+81312345678', false);

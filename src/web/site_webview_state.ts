@@ -34,6 +34,9 @@ export interface WebViewController {
   evaluate(script: string): Promise<void>;
 }
 
+/** Enough for the links a page can start in the time the phone's web view waits for answers. */
+const keptOutRemembered = 16;
+
 export class SiteWebViewState {
   /** Created by `_init`, never replaced. */
   _controller: WebViewController | undefined;
@@ -50,6 +53,8 @@ export class SiteWebViewState {
   private loads = new PageLoadOrder();
   /** After the failure of an address the navigation filter keeps out of the view: its error page is next. */
   private isErrorPageToLeave = false;
+  /** The latest addresses the navigation filter kept out of the view, newest last. */
+  private readonly keptOut: string[] = [];
 
   constructor(
     /** The address set-up loads; read only by `_init`. */
@@ -99,9 +104,20 @@ export class SiteWebViewState {
    */
   _onLoadError(address: string): boolean {
     this.loads.onLoadError();
-    const response = failureResponse(address, this.addresses);
+    // Only an address the filter has answered: a POST form, say, never reaches it, so its failure is
+    // the view's own even where the filter would have kept the address out.
+    const response = this.keptOut.includes(address) ? failureResponse(address, this.addresses) : 'retry-view';
     this.isErrorPageToLeave = response === 'back';
     return response === 'retry-view';
+  }
+
+  /**
+   * The navigation filter kept `address` out of the view. The phone's web view loads it itself when
+   * the answer comes after its 250 ms; the failure that follows is then not the view's own.
+   */
+  _onKeptOut(address: string): void {
+    this.keptOut.push(address);
+    if (this.keptOut.length > keptOutRemembered) this.keptOut.shift();
   }
 
   /** Whether the view is on screen; pages that finish while it is not get no script. */

@@ -11,6 +11,8 @@ type FilterEffects = {
   /** Settles with whether another app took the address; never rejects. */
   openInAnotherApp: (address: string) => Promise<boolean>;
   onNoAppForLink: (() => void) | undefined;
+  /** An address the filter kept out of the view: handed out, dropped or replaced by another. */
+  onKeptOut: (address: string) => void;
 };
 
 export type NavigationFilter = {
@@ -26,12 +28,15 @@ export function useNavigationFilter(addresses: BaseAddresses, effects: FilterEff
     latest.current = effects;
   });
   const [filter] = useState<NavigationFilter>(() => {
-    const shouldStartLoad = (address: string) =>
-      carryOut(decideNavigation(address, addresses), {
+    const shouldStartLoad = (address: string) => {
+      const isLoadedAsAsked = carryOut(decideNavigation(address, addresses), {
         load: (next) => latest.current.load(next),
         openInAnotherApp: (next) => latest.current.openInAnotherApp(next),
         showNoAppNotice: () => latest.current.onNoAppForLink?.(),
       });
+      if (!isLoadedAsAsked) latest.current.onKeptOut(address);
+      return isLoadedAsAsked;
+    };
     return {
       shouldStartLoad,
       onStoppedNavigation: (address) => {

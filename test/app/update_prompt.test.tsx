@@ -352,6 +352,8 @@ describe('download addresses as services write them', () => {
     ['a content: address', 'content://downloads/public_downloads/7', 'notice'],
     ['a data: address', 'data:application/vnd.android.package-archive;base64,UEsDBA==', 'notice'],
     ['a javascript: address', 'javascript:alert(1)', 'notice'],
+    ['a filesystem: address', 'filesystem:https://nivra.test/temporary/nivra.apk', 'notice'],
+    ['an android.resource: address in capitals', 'ANDROID.RESOURCE://app.nivra.android/raw/x', 'notice'],
     ['an address without a scheme', 'cdn.example/app.apk', 'notice'],
     ['an address that does not parse', 'https://cdn example/app.apk', 'notice'],
     ['an empty address', '', 'nothing'],

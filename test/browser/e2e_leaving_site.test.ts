@@ -50,10 +50,15 @@ async function expectStayed(app: E2e, events: number): Promise<void> {
   expect(await app.preview.page.getByTestId('site-load-failed').count()).toBe(0);
 }
 
+/** What the preview printed about other apps. */
+const printed = (output: readonly string[]) =>
+  output.filter((line) => line.startsWith('opens in another app: ') || line.startsWith('no app opens: '));
+
 describe('links that leave the site, with apps for them', () => {
   let app: E2e;
+  const output: string[] = [];
   beforeAll(async () => {
-    app = await startApp();
+    app = await startApp({ log: (line) => output.push(line) });
     await app.finishedAt(`${main}/`);
     const finishes = app.preview.pageFinishes.length;
     await app.site().tap('#linksLink');
@@ -84,8 +89,10 @@ describe('links that leave the site, with apps for them', () => {
     await toLinks(app);
     const opens = app.preview.externalOpens.length;
     const events = app.preview.pageEvents.length;
+    const lines = output.length;
     await act(app, what);
     await eventually(() => expect(opened(app.preview.externalOpens.slice(opens))).toEqual([[address, true]]));
+    expect(printed(output.slice(lines))).toEqual([`opens in another app: ${address}`]);
     await expectStayed(app, events);
     expect(await noticeShown(app).count()).toBe(0);
   });
@@ -109,8 +116,9 @@ describe('links that leave the site, with apps for them', () => {
 
 describe('links that leave the site, with no app for them', () => {
   let app: E2e;
+  const output: string[] = [];
   beforeAll(async () => {
-    app = await startApp({ noApps: true });
+    app = await startApp({ noApps: true, log: (line) => output.push(line) });
     await app.finishedAt(`${main}/`);
   });
   afterAll(async () => {
@@ -119,7 +127,9 @@ describe('links that leave the site, with no app for them', () => {
 
   it.each<[string, Act, string[]]>([
     ['a phone number', { tap: '#telLink' }, ['tel:+81312345678']],
+    ['a mail address', { tap: '#mailLink' }, ['mailto:support@nivra.test']],
     ['a weixin:// address set by the page', { tap: '#weixinPay' }, ['weixin://dl/business/?t=nivra-course']],
+    ['a text message set by a script without a tap', { script: 'sms:10086' }, ['sms:10086']],
     [
       'an intent: address with only a package, after its store page',
       { tap: '#qqLink' },
@@ -131,9 +141,13 @@ describe('links that leave the site, with no app for them', () => {
     await toLinks(app);
     const opens = app.preview.externalOpens.length;
     const events = app.preview.pageEvents.length;
+    const lines = output.length;
     await act(app, what);
     await noticeShown(app).waitFor({ state: 'visible', timeout: pageWaitMs });
     expect(opened(app.preview.externalOpens.slice(opens))).toEqual(tried.map((address) => [address, false]));
+    expect(printed(output.slice(lines))).toEqual(
+      tried.flatMap((address) => [`opens in another app: ${address}`, `no app opens: ${address}`]),
+    );
     const page = app.preview.page;
     expect(await page.getByText('提示', { exact: true }).isVisible()).toBe(true);
     expect(await page.getByRole('button').allInnerTexts()).toEqual(['知道了']);

@@ -78,7 +78,8 @@ export async function installOutsideApp(
     if (source.frame !== appFrame) return;
     const entry = { address: String(address), isTaken: isTaken === true, at: Date.now() };
     externalOpens.push(entry);
-    log(entry.isTaken ? `opens in another app: ${entry.address}` : `no app opens: ${entry.address}`);
+    log(`opens in another app: ${entry.address}`);
+    if (!entry.isTaken) log(`no app opens: ${entry.address}`);
   });
   await page.exposeBinding('__nivraHostNavigate', async (source, address: unknown) => {
     if (source.frame === appFrame) return;
