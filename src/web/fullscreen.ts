@@ -2,6 +2,7 @@
 // react-native-webview's fullscreen chrome client (RNCWebViewManagerImpl.setupWebChromeClient,
 // onShowCustomView / onHideCustomView) lays the video over the window and tells the app nothing, so
 // the page reports it. Pure text and state: no React or native code.
+import { envelopeFields } from './page_scripts';
 
 /** The envelope channel of the report; the app reads it before the site's own channels. */
 export const fullscreenChannelName = 'NivraFullscreen';
@@ -44,14 +45,7 @@ export class PageFullscreen {
 
   /** Takes a fullscreen report out of the message stream; false for every other message. */
   takeReport(raw: string): boolean {
-    let value: unknown;
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      return false;
-    }
-    if (typeof value !== 'object' || value === null) return false;
-    const { channel, message } = value as Record<string, unknown>;
+    const { channel, message } = envelopeFields(raw) ?? {};
     if (channel !== fullscreenChannelName) return false;
     if (message === 'on' || message === 'off') this.isFullscreen = message === 'on';
     return true;

@@ -2,6 +2,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppTheme } from '../ui/app_theme';
+import { type LoadFailure, offersHome } from './load_failure';
 
 const failedTitle = '页面加载失败';
 const failedHint = '请检查网络连接后重试';
@@ -9,18 +10,24 @@ const retryLabel = '重试';
 const homeLabel = '返回首页';
 
 /**
- * `onHome`, when given, adds "返回首页": a failed battle page covers the whole view, so the page's own
- * back button is out of reach and the system back action leaves the app.
+ * "重试" loads the failed address again; "返回首页" loads the main base address, offered for any other
+ * failed page: a failed battle page covers the whole view, so the page's own back button is out of
+ * reach and the system back action leaves the app.
  */
 export function LoadFailedView({
   theme,
-  onRetry,
-  onHome,
+  failure,
+  mainBaseAddress,
+  load,
 }: {
   theme: AppTheme;
-  onRetry: () => void;
-  onHome?: () => void;
+  failure: LoadFailure;
+  mainBaseAddress: string;
+  /** Loads an address in the site view. */
+  load: (address: string) => void;
 }) {
+  const onRetry = () => load(failure.address);
+  const onHome = offersHome(failure, mainBaseAddress) ? () => load(mainBaseAddress) : undefined;
   const textColor = theme.brightness === 'dark' ? '#FFFFFF' : '#1C1C1E';
   return (
     <View testID="site-load-failed" style={[styles.failed, { backgroundColor: theme.pageBackgroundColor }]}>

@@ -10,6 +10,19 @@ export const channelNames: readonly ChannelName[] = [tokenChannelName, logoutCha
 /** What a channel's `postMessage` sends over the component's single message transport, as JSON. */
 export type ChannelEnvelope = { channel: ChannelName; message: string };
 
+/** The channel and message of one transport text, not yet checked; undefined when it is no object. */
+export function envelopeFields(raw: string): { channel: unknown; message: unknown } | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { channel, message } = value as Record<string, unknown>;
+  return { channel, message };
+}
+
 /**
  * Defines the channel globals where they are missing. The web view component carries one text
  * message from page to app (`window.ReactNativeWebView.postMessage`), so each channel wraps its

@@ -18,7 +18,7 @@ import { useRegainedConnection } from './connectivity';
 import { exitFullscreenScript, fullscreenReportScript, PageFullscreen } from './fullscreen';
 import { LoadFailedView } from './load_failed_view';
 import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
-import { addressToReloadOnReconnect, androidFailureKind, type LoadFailure, offersHome } from './load_failure';
+import { addressToReloadOnReconnect, androidFailureKind, type LoadFailure } from './load_failure';
 import { channelBootstrapScript } from './page_scripts';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
@@ -37,16 +37,10 @@ class NativeWebViewController implements WebViewController {
   startAddress = 'about:blank';
   generation = 0;
   private nativeView: NativeView | null = null;
-  private readonly listeners = new Set<() => void>();
 
   /** The native view to send commands to; kept after removal, so late events meet the view's own state. */
   readonly keepNativeView = (view: NativeView | null): void => {
     if (view !== null) this.nativeView = view;
-  };
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   };
 
   load(address: string): void {
@@ -67,7 +61,6 @@ class NativeWebViewController implements WebViewController {
     this.startAddress = address;
     this.generation += 1;
     this.nativeView = null;
-    for (const listener of this.listeners) listener();
   }
 
   // injectJavaScript reports neither completion nor failure, so the evaluation counts as ended once
@@ -99,6 +92,9 @@ function commandedWebView(controller: NativeWebViewController) {
 // The component's download toasts (RNCWebViewManagerImpl.kt) default to English.
 const downloadingMessage = '正在下载…';
 const lackPermissionToDownloadMessage = '未获得存储权限，无法下载文件';
+
+// The channels and the fullscreen report, in every main-frame page from its start.
+const beforeContentScript = `${channelBootstrapScript}\n${fullscreenReportScript}`;
 
 // Every address reaches the navigation filter: with the default list (http and https), the component
 // sends the rest to Linking.canOpenURL, which package visibility answers no (WebViewShared.tsx).
@@ -144,8 +140,6 @@ export function SiteWebView({
   });
   const [generation, setGeneration] = useState(controller.generation);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
-
-  useEffect(() => controller.subscribe(() => setGeneration(controller.generation)), [controller]);
 
   useEffect(() => {
     state._setShown(true);
@@ -220,7 +214,7 @@ export function SiteWebView({
           downloadingMessage={downloadingMessage}
           lackPermissionToDownloadMessage={lackPermissionToDownloadMessage}
           webviewDebuggingEnabled={__DEV__}
-          injectedJavaScriptBeforeContentLoaded={`${channelBootstrapScript}\n${fullscreenReportScript}`}
+          injectedJavaScriptBeforeContentLoaded={beforeContentScript}
           // Again once the page has finished, for a page the early injection missed.
           injectedJavaScript={fullscreenReportScript}
           originWhitelist={everyOrigin}
@@ -235,14 +229,16 @@ export function SiteWebView({
             setFailure(undefined);
             state._onNewWebView();
             controller.replace(addresses.main);
+            setGeneration(controller.generation);
           }}
         />
       </View>
       {failure && (
         <LoadFailedView
           theme={theme}
-          onRetry={() => controller.load(failure.address)}
-          onHome={offersHome(failure, addresses.main) ? () => controller.load(addresses.main) : undefined}
+          failure={failure}
+          mainBaseAddress={addresses.main}
+          load={(address) => controller.load(address)}
         />
       )}
       <LoadProgressBar progress={loadProgress.progress} color={theme.primaryColor} />

@@ -10,12 +10,7 @@ import { addSystemBackListener } from '../ui/system_back';
 import { useRegainedConnection } from './connectivity';
 import { LoadFailedView } from './load_failed_view';
 import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
-import {
-  addressToReloadOnReconnect,
-  chromiumFailureKind,
-  type LoadFailure,
-  offersHome,
-} from './load_failure';
+import { addressToReloadOnReconnect, chromiumFailureKind, type LoadFailure } from './load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from './preview_host';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
@@ -165,8 +160,9 @@ export function SiteWebView({
       {failure && (
         <LoadFailedView
           theme={theme}
-          onRetry={() => controller.load(failure.address)}
-          onHome={offersHome(failure, addresses.main) ? () => controller.load(addresses.main) : undefined}
+          failure={failure}
+          mainBaseAddress={addresses.main}
+          load={(address) => controller.load(address)}
         />
       )}
       <LoadProgressBar progress={loadProgress.progress} color={theme.primaryColor} />

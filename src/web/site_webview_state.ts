@@ -6,8 +6,9 @@ import { originOf } from './origin';
 import { PageLoadOrder } from './page_load_order';
 import {
   backButtonScript,
-  type ChannelName,
+  type ChannelEnvelope,
   channelNames,
+  envelopeFields,
   handOffScript,
   logoutChannelName,
   mainPageScript,
@@ -190,15 +191,10 @@ export class SiteWebViewState {
   }
 }
 
-function parseEnvelope(raw: string): { channel: ChannelName; message: string } | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { channel, message } = value as Record<string, unknown>;
+function parseEnvelope(raw: string): ChannelEnvelope | undefined {
+  const fields = envelopeFields(raw);
+  if (fields === undefined) return undefined;
+  const { channel, message } = fields;
   if (typeof message !== 'string') return undefined;
   const known = channelNames.find((name) => name === channel);
   return known === undefined ? undefined : { channel: known, message };

@@ -4,8 +4,9 @@
 // real JavaScript on a double of the native view is in test/phone.
 import '@testing-library/react-native/matchers';
 import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { connection } from '../support/connection';
 import { AppThemeContext, themeFor } from '../../src/ui/app_theme';
 import { channelBootstrapScript, mainPageScript } from '../../src/web/page_scripts';
 import { SiteWebView } from '../../src/web/site_webview';
@@ -96,18 +97,6 @@ function injectedKinds(view = current()): Kind[] {
     if (script.includes('nivraBackBtn')) return 'back-button';
     expect(script).toContain(mainPageScript);
     return 'main';
-  });
-}
-
-/** The phone's connection as NetInfo's Android module reports it. */
-async function connection(isConnected: boolean) {
-  await act(async () => {
-    DeviceEventEmitter.emit('netInfo.networkStatusDidChange', {
-      type: isConnected ? 'wifi' : 'none',
-      isConnected,
-      isInternetReachable: isConnected,
-      details: isConnected ? { isConnectionExpensive: false } : null,
-    });
   });
 }
 

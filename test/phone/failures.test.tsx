@@ -2,7 +2,7 @@
 // a regained connection, and a dead renderer, with the component's own event order.
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { AndroidWebViewDouble } from './support/android_web_view';
+import type { AndroidWebViewDouble } from './support/android_web_view';
 import {
   battle,
   connection,
@@ -12,19 +12,14 @@ import {
   ranScripts,
   scriptsRun,
   siteShown,
+  withDouble,
 } from './support/phone_site';
 
 jest.setTimeout(90_000);
 
 let double: AndroidWebViewDouble;
-beforeAll(async () => {
-  double = await AndroidWebViewDouble.start();
-});
-afterAll(async () => {
-  await double?.close();
-});
+withDouble((started) => (double = started));
 beforeEach(async () => {
-  await double.freshStorage();
   await connection(true);
 });
 

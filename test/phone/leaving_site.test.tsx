@@ -5,8 +5,16 @@ import { screen } from '@testing-library/react-native';
 import type { Page } from 'playwright-core';
 import { Linking } from 'react-native';
 
-import { AndroidWebViewDouble, type NativeWebViewDouble } from './support/android_web_view';
-import { battle, eventually, main, ranScripts, scriptsRun, siteShown } from './support/phone_site';
+import type { AndroidWebViewDouble, NativeWebViewDouble } from './support/android_web_view';
+import {
+  battle,
+  eventually,
+  main,
+  ranScripts,
+  scriptsRun,
+  siteShown,
+  withDouble,
+} from './support/phone_site';
 
 jest.setTimeout(90_000);
 
@@ -15,14 +23,8 @@ const canOpenURL = jest.mocked(Linking.canOpenURL);
 const noApp = () => Promise.reject(new Error('No Activity found to handle Intent'));
 
 let double: AndroidWebViewDouble;
-beforeAll(async () => {
-  double = await AndroidWebViewDouble.start();
-});
-afterAll(async () => {
-  await double?.close();
-});
+withDouble((started) => (double = started));
 beforeEach(async () => {
-  await double.freshStorage();
   openURL.mockReset();
   canOpenURL.mockClear();
 });

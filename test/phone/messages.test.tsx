@@ -4,7 +4,7 @@
 import { render } from '@testing-library/react-native';
 
 import { SiteWebView } from '../../src/web/site_webview';
-import { AndroidWebViewDouble, type MessageMode } from './support/android_web_view';
+import type { AndroidWebViewDouble, MessageMode } from './support/android_web_view';
 import {
   battle,
   channelMessages,
@@ -13,18 +13,13 @@ import {
   main,
   ranScripts,
   siteShown,
+  withDouble,
 } from './support/phone_site';
 
 jest.setTimeout(90_000);
 
 let double: AndroidWebViewDouble;
-beforeAll(async () => {
-  double = await AndroidWebViewDouble.start();
-});
-afterAll(async () => {
-  await double?.close();
-});
-beforeEach(() => double.freshStorage());
+withDouble((started) => (double = started));
 afterEach(() => {
   double.messageMode = 'web-message-listener';
 });

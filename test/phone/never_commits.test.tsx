@@ -2,19 +2,22 @@
 // (RNCWebViewClient.onPageFinished for an aborted load); they must change nothing of the view.
 import { Linking } from 'react-native';
 
-import { AndroidWebViewDouble } from './support/android_web_view';
-import { battle, eventually, logIn, main, ranScripts, scriptsRun, siteShown } from './support/phone_site';
+import type { AndroidWebViewDouble } from './support/android_web_view';
+import {
+  battle,
+  eventually,
+  logIn,
+  main,
+  ranScripts,
+  scriptsRun,
+  siteShown,
+  withDouble,
+} from './support/phone_site';
 
 jest.setTimeout(90_000);
 
 let double: AndroidWebViewDouble;
-beforeAll(async () => {
-  double = await AndroidWebViewDouble.start();
-});
-afterAll(async () => {
-  await double?.close();
-});
-beforeEach(() => double.freshStorage());
+withDouble((started) => (double = started));
 
 describe('a navigation that never commits, on the phone', () => {
   it.each<[string, string]>([

@@ -9,19 +9,14 @@ import {
   ranScripts,
   scriptsRun,
   siteShown,
+  withDouble,
 } from './support/phone_site';
-import { AndroidWebViewDouble } from './support/android_web_view';
+import type { AndroidWebViewDouble } from './support/android_web_view';
 
 jest.setTimeout(90_000);
 
 let double: AndroidWebViewDouble;
-beforeAll(async () => {
-  double = await AndroidWebViewDouble.start();
-});
-afterAll(async () => {
-  await double?.close();
-});
-beforeEach(() => double.freshStorage());
+withDouble((started) => (double = started));
 
 const documentLoads = (host: string, path = '/') =>
   double.service.receivedRequests.filter(

@@ -1,14 +1,30 @@
 // The app's site view on the double of the Android web view, and what the tests read from it.
-import { act, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import type { Page } from 'playwright-core';
 import type { ComponentProps } from 'react';
-import { DeviceEventEmitter } from 'react-native';
 
 import { SiteWebView } from '../../../src/web/site_webview';
 import { eventually } from '../../browser/support/browser_session';
-import type { AndroidWebViewDouble, NativeWebViewDouble } from './android_web_view';
+import { connection } from '../../support/connection';
+import { AndroidWebViewDouble, type NativeWebViewDouble } from './android_web_view';
 
-export { eventually };
+export { connection, eventually };
+
+/**
+ * One double for the test file: started before its first test and handed to `take`, closed after its
+ * last; each test starts with the site's storage empty.
+ */
+export function withDouble(take: (double: AndroidWebViewDouble) => void): void {
+  let double: AndroidWebViewDouble | undefined;
+  beforeAll(async () => {
+    double = await AndroidWebViewDouble.start();
+    take(double);
+  });
+  afterAll(async () => {
+    await double?.close();
+  });
+  beforeEach(() => double?.freshStorage());
+}
 
 export const main = 'https://nivra.test';
 export const battle = 'https://battle.nivra.test';
@@ -68,16 +84,4 @@ export function channelMessages(view: NativeWebViewDouble): string[] {
       };
       return `${channel}:${message}`;
     });
-}
-
-/** The phone's connection as NetInfo's Android module reports it (ConnectivityReceiver). */
-export async function connection(isConnected: boolean): Promise<void> {
-  await act(async () => {
-    DeviceEventEmitter.emit('netInfo.networkStatusDidChange', {
-      type: isConnected ? 'wifi' : 'none',
-      isConnected,
-      isInternetReachable: isConnected,
-      details: isConnected ? { isConnectionExpensive: false } : null,
-    });
-  });
 }
