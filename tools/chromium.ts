@@ -1,6 +1,6 @@
 // Debian's Chromium driven by playwright-core, for browser tests and dev tools. Never used by the app.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, promises as fs } from 'node:fs';
+import { accessSync, constants, promises as fs, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -62,7 +62,44 @@ export type LaunchOptions = {
    * of the app trusts the stand-in's: its certificates are then checked, not accepted blindly.
    */
   trustedAuthority?: string;
+  /**
+   * Whether Playwright closes the browser on SIGINT, SIGTERM and SIGHUP and then exits the process
+   * (the default). A caller that stops the browser itself on those signals says false, so that its
+   * own stop, which removes what it made, is not cut short.
+   */
+  stopsOnSignals?: boolean;
 };
+
+/** The removal of each browser's temporary home, which starts when the browser disconnects. */
+const homeRemovals = new WeakMap<Browser, Promise<void>>();
+
+/**
+ * Resolves once `browser` has disconnected (closed, crashed or killed) and the temporary home this
+ * launcher made for it is gone; at once for a browser without one.
+ */
+export function whenProfileRemoved(browser: Browser): Promise<void> {
+  return homeRemovals.get(browser) ?? Promise.resolve();
+}
+
+/** Removes `home` when `browser` disconnects, and at the latest when the process exits. */
+function removeWithBrowser(browser: Browser, home: string): void {
+  // An exit without a disconnect (process.exit from anywhere) still leaves nothing behind.
+  const removeNow = () => rmSync(home, { recursive: true, force: true, maxRetries: 3 });
+  process.on('exit', removeNow);
+  const removal = new Promise<void>((resolve) => {
+    const remove = () =>
+      fs
+        .rm(home, { recursive: true, force: true, maxRetries: 3 })
+        .catch(() => undefined)
+        .then(() => {
+          process.off('exit', removeNow);
+          resolve();
+        });
+    if (browser.isConnected()) browser.once('disconnected', () => void remove());
+    else void remove();
+  });
+  homeRemovals.set(browser, removal);
+}
 
 const execFileAsync = promisify(execFile);
 
@@ -104,10 +141,11 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       headless: options.headless ?? true,
       args: [...chromiumFlags, `--host-resolver-rules=${rules}`, ...(options.args ?? [])],
       ...(home === undefined ? {} : { env: { ...process.env, HOME: home } }),
+      ...(options.stopsOnSignals === false
+        ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
+        : {}),
     });
-    if (home !== undefined) {
-      browser.on('disconnected', () => void fs.rm(home, { recursive: true, force: true }));
-    }
+    if (home !== undefined) removeWithBrowser(browser, home);
     return browser;
   } catch (error) {
     if (home !== undefined) await fs.rm(home, { recursive: true, force: true });

@@ -228,7 +228,42 @@ describe('the sites', () => {
         await held;
         expect(order.slice(0, 2)).toEqual(['home', 'release']);
         expect(order[2]).toContain(text);
+        // At least the hold by the service's own clock, and only for the held page.
+        const record = (path: string) => service.receivedRequests.find((entry) => entry.path === path);
+        expect(record(target)?.heldMs).toBeGreaterThanOrEqual(1_000);
+        expect(record('/')?.heldMs).toBeUndefined();
       } finally {
+        service.setPageHolds({});
+      }
+    },
+  );
+
+  it.each([
+    ['main', 'nivra.test', '/login'],
+    ['battle', 'battle.nivra.test', '/room'],
+  ])(
+    'drops the connection for a failing page of the %s site, after its hold, and serves it once it is no longer failing',
+    async (_site, host, target) => {
+      service.setPageFails([target]);
+      service.setPageHolds({ [target]: 200 });
+      try {
+        for (const isSecure of [true, false]) {
+          await expect(request(service, host, target, { isSecure })).rejects.toMatchObject({
+            code: 'ECONNRESET',
+          });
+        }
+        const records = service.receivedRequests.filter((entry) => entry.path === target);
+        expect(records.map((entry) => entry.isDropped)).toEqual([true, true]);
+        for (const entry of records) expect(entry.heldMs).toBeGreaterThanOrEqual(200);
+        // Other pages, the API and the app host's same path are answered.
+        expect((await request(service, host, '/')).status).toBe(200);
+        expect((await request(service, 'nivra.test', '/api/app/version')).status).toBe(200);
+        expect((await request(service, 'app.nivra.test', target)).status).toBe(200);
+
+        service.setPageFails([]);
+        expect((await request(service, host, target)).status).toBe(200);
+      } finally {
+        service.setPageFails([]);
         service.setPageHolds({});
       }
     },

@@ -1,5 +1,6 @@
 // `npm run study-service -- [options]`: runs the stand-in study service until Ctrl+C.
 import { readCommandLine } from '../command_line';
+import { pageOptions, pageOptionsUsage, readPageOptions } from './page_options';
 import {
   defaultListenAddress,
   defaultRelease,
@@ -25,8 +26,7 @@ const usage = `Usage: npm run study-service -- [options]
   --delay MS           wait before answering the release request
   --raw-body T         send T as the release reply's body instead of the JSON record
   --app-dir D          also serve directory D at https://app.NAME
-  --hold PATH=MS       hold the site page at PATH (main or battle site, such as /login) back for MS
-                       before answering, as a slow network would; repeat for more pages
+${pageOptionsUsage}
   --help               show this text`;
 
 async function run(): Promise<void> {
@@ -44,7 +44,7 @@ async function run(): Promise<void> {
     delay: { type: 'string' },
     'raw-body': { type: 'string' },
     'app-dir': { type: 'string' },
-    hold: { type: 'string', multiple: true },
+    ...pageOptions,
   });
 
   const release: Partial<ReleaseSettings> = {};
@@ -58,13 +58,7 @@ async function run(): Promise<void> {
   const delay = integer(values.delay, 'delay', 0, 600_000);
   if (delay !== undefined) release.delayMs = delay;
   if (values['raw-body'] !== undefined) release.rawBody = values['raw-body'];
-  const pageHolds: Record<string, number> = {};
-  for (const hold of values.hold ?? []) {
-    const [, pagePath, ms] = /^(\/[^=]*)=(.*)$/.exec(hold) ?? [];
-    if (pagePath === undefined)
-      fail(`--hold takes PATH=MS with PATH from /, such as /login=3000; got "${hold}"`);
-    else pageHolds[pagePath] = integer(ms, 'hold', 0, 600_000) ?? 0;
-  }
+  const { pageHolds, pageFails } = readPageOptions(values, fail);
 
   const service = await startStudyService({
     port: integer(values.port, 'port', 0, 65535) ?? 8443,
@@ -74,6 +68,7 @@ async function run(): Promise<void> {
     release,
     appDirectory: values['app-dir'],
     pageHolds,
+    pageFails,
   }).catch((error: unknown) => {
     // Not `instanceof Error`: the listen error may come from another realm when run under a test.
     if ((error as NodeJS.ErrnoException | undefined)?.code === 'EACCES')

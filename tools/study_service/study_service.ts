@@ -83,6 +83,12 @@ export const defaultRelease: ReleaseSettings = {
  */
 export type PageHolds = Readonly<Record<string, number>>;
 
+/**
+ * Site pages whose connection the service drops (a reset, no reply), as a network that fails would:
+ * paths of pages on the main or the battle site, after any hold.
+ */
+export type PageFails = readonly string[];
+
 export type ReceivedRequest = {
   method: string;
   host: string;
@@ -90,6 +96,10 @@ export type ReceivedRequest = {
   headers: IncomingHttpHeaders;
   /** Whether the request came over TLS. */
   isSecure: boolean;
+  /** How long the service held the page back, by its own clock; absent for a page not held. */
+  heldMs?: number;
+  /** Whether the service dropped the connection instead of answering. */
+  isDropped?: boolean;
 };
 
 export type StudyServiceOptions = {
@@ -110,6 +120,8 @@ export type StudyServiceOptions = {
   appDirectory?: string;
   /** Site pages to hold back; none when absent. */
   pageHolds?: PageHolds;
+  /** Site pages whose connection is dropped; none when absent. */
+  pageFails?: PageFails;
 };
 
 export type StudyService = {
@@ -129,6 +141,8 @@ export type StudyService = {
   setRelease(release: Partial<ReleaseSettings>): void;
   /** Replaces the held pages; `{}` holds none. Requests already waiting keep their wait. */
   setPageHolds(holds: PageHolds): void;
+  /** Replaces the failing pages; `[]` fails none. Held requests are decided once their hold ends. */
+  setPageFails(fails: PageFails): void;
   /** Makes a login as the site's login form would, and gives its token. */
   issueToken(name: string): string;
   close(): Promise<void>;
@@ -165,6 +179,35 @@ class HttpError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * Waits at least `ms` by the service's monotonic clock (a timer may fire a little early against it),
+ * or until the visitor goes away; gives the time waited.
+ */
+async function holdFor(ms: number, response: ServerResponse): Promise<number> {
+  const start = performance.now();
+  let isGone = false;
+  const onClose = () => (isGone = true);
+  response.once('close', onClose);
+  for (let left = ms; left > 0 && !isGone; left = ms - (performance.now() - start)) {
+    await new Promise((resolve) => setTimeout(resolve, Math.ceil(left)));
+  }
+  response.off('close', onClose);
+  return performance.now() - start;
+}
+
+/**
+ * Resets the TCP connection under `socket` (a TLS socket or the raw one) with no reply, which a
+ * browser reports as ERR_CONNECTION_RESET and Android's WebView as ERROR_CONNECT.
+ */
+function dropConnection(socket: net.Socket, rawSockets: ReadonlySet<net.Socket>): void {
+  const raw = [...rawSockets].find(
+    (candidate) =>
+      candidate.remotePort === socket.remotePort && candidate.remoteAddress === socket.remoteAddress,
+  );
+  if (raw === undefined || raw.destroyed) socket.destroy();
+  else raw.resetAndDestroy();
 }
 
 function bracketed(address: string): string {
@@ -217,6 +260,7 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
   };
   let release: ReleaseSettings = { ...releaseDefaults, ...options.release };
   let pageHolds: PageHolds = { ...options.pageHolds };
+  let pageFails: PageFails = [...(options.pageFails ?? [])];
   const receivedRequests: ReceivedRequest[] = [];
   const sessions = new Map<string, string>();
   const appDirectory = options.appDirectory === undefined ? undefined : path.resolve(options.appDirectory);
@@ -230,21 +274,28 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
   const handle = async (request: IncomingMessage, response: ServerResponse, isSecure: boolean) => {
     const hostHeader = request.headers.host;
     const url = new URL(request.url ?? '/', 'http://placeholder');
-    receivedRequests.push({
+    const received: ReceivedRequest = {
       method: request.method ?? '',
       host: hostHeader ?? '',
       path: `${url.pathname}${url.search}`,
       headers: request.headers,
       isSecure,
-    });
+    };
+    receivedRequests.push(received);
     if (hostHeader === undefined) throw new HttpError(400, 'missing Host header');
     const host = hostHeader.replace(/:\d+$/, '').toLowerCase();
     const route = `${request.method} ${url.pathname}`;
     allowAppOrigin(request, response, hosts.app);
-    const holdMs = pageHolds[url.pathname] ?? 0;
-    if (request.method === 'GET' && holdMs > 0 && (host === hosts.main || host === hosts.battle)) {
-      await new Promise((resolve) => setTimeout(resolve, holdMs));
+    const isSitePage = request.method === 'GET' && (host === hosts.main || host === hosts.battle);
+    const holdMs = isSitePage ? (pageHolds[url.pathname] ?? 0) : 0;
+    if (holdMs > 0) {
+      received.heldMs = await holdFor(holdMs, response);
       if (response.destroyed) return;
+    }
+    if (isSitePage && pageFails.includes(url.pathname)) {
+      received.isDropped = true;
+      dropConnection(request.socket, sockets);
+      return;
     }
 
     if (host === hosts.main) {
@@ -390,6 +441,9 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
     },
     setPageHolds(next) {
       pageHolds = { ...next };
+    },
+    setPageFails(next) {
+      pageFails = [...next];
     },
     issueToken,
     close() {
