@@ -70,26 +70,65 @@ export type LaunchOptions = {
   stopsOnSignals?: boolean;
 };
 
-/** The removal of each browser's temporary home, which starts when the browser disconnects. */
-const homeRemovals = new WeakMap<Browser, Promise<void>>();
+/** Each browser's temporary home, and its removal, which starts when the browser disconnects. */
+const homes = new WeakMap<Browser, { directory: string; removal: Promise<void> }>();
+
+/** The temporary home this launcher made for `browser`, if any (it holds the trust database). */
+export function profileDirectoryOf(browser: Browser): string | undefined {
+  return homes.get(browser)?.directory;
+}
 
 /**
  * Resolves once `browser` has disconnected (closed, crashed or killed) and the temporary home this
  * launcher made for it is gone; at once for a browser without one.
  */
 export function whenProfileRemoved(browser: Browser): Promise<void> {
-  return homeRemovals.get(browser) ?? Promise.resolve();
+  return homes.get(browser)?.removal ?? Promise.resolve();
 }
 
-/** Removes `home` when `browser` disconnects, and at the latest when the process exits. */
-function removeWithBrowser(browser: Browser, home: string): void {
+/**
+ * Playwright's own profile folder of `browser` (its --user-data-dir), which Playwright removes after
+ * a close but not always before the process exits when the browser died. Read from the browser
+ * process's command line; undefined where that cannot be read.
+ */
+async function playwrightProfileOf(browser: Browser): Promise<string | undefined> {
+  try {
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    await session.detach();
+    const pid = processInfo.find((entry) => entry.type === 'browser')?.id;
+    if (pid === undefined) return undefined;
+    const commandLine = (await fs.readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+    const folder = commandLine
+      .find((arg) => arg.startsWith('--user-data-dir='))
+      ?.slice('--user-data-dir='.length);
+    // Only a folder Playwright made in the temporary directory.
+    const isPlaywrights =
+      folder !== undefined &&
+      path.dirname(folder) === os.tmpdir() &&
+      path.basename(folder).startsWith('playwright_chromiumdev_profile-');
+    return isPlaywrights ? folder : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Removes `home` and Playwright's profile folder when `browser` disconnects, and at the latest when
+ * the process exits.
+ */
+async function removeWithBrowser(browser: Browser, home: string): Promise<void> {
+  const folders = [home];
   // An exit without a disconnect (process.exit from anywhere) still leaves nothing behind.
-  const removeNow = () => rmSync(home, { recursive: true, force: true, maxRetries: 3 });
+  const removeNow = () => {
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  };
   process.on('exit', removeNow);
   const removal = new Promise<void>((resolve) => {
     const remove = () =>
-      fs
-        .rm(home, { recursive: true, force: true, maxRetries: 3 })
+      Promise.all(folders.map((folder) => fs.rm(folder, { recursive: true, force: true, maxRetries: 3 })))
         .catch(() => undefined)
         .then(() => {
           process.off('exit', removeNow);
@@ -98,7 +137,9 @@ function removeWithBrowser(browser: Browser, home: string): void {
     if (browser.isConnected()) browser.once('disconnected', () => void remove());
     else void remove();
   });
-  homeRemovals.set(browser, removal);
+  homes.set(browser, { directory: home, removal });
+  const profile = await playwrightProfileOf(browser);
+  if (profile !== undefined) folders.push(profile);
 }
 
 const execFileAsync = promisify(execFile);
@@ -111,6 +152,7 @@ async function homeTrusting(authority: string): Promise<string> {
   const home = await fs.mkdtemp(path.join(os.tmpdir(), 'nivra-chromium-'));
   const database = `sql:${path.join(home, '.pki', 'nssdb')}`;
   await fs.mkdir(path.join(home, '.pki', 'nssdb'), { recursive: true });
+  await fs.mkdir(path.join(home, 'tmp'));
   try {
     await execFileAsync('certutil', ['-d', database, '-N', '--empty-password']);
     await execFileAsync('certutil', ['-d', database, '-A', '-n', 'stand-in', '-t', 'C,,', '-i', authority]);
@@ -140,12 +182,13 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       executablePath: findChromium(),
       headless: options.headless ?? true,
       args: [...chromiumFlags, `--host-resolver-rules=${rules}`, ...(options.args ?? [])],
-      ...(home === undefined ? {} : { env: { ...process.env, HOME: home } }),
+      // Chromium's own scratch files go into the home too, so they go with it.
+      ...(home === undefined ? {} : { env: { ...process.env, HOME: home, TMPDIR: path.join(home, 'tmp') } }),
       ...(options.stopsOnSignals === false
         ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
         : {}),
     });
-    if (home !== undefined) removeWithBrowser(browser, home);
+    if (home !== undefined) await removeWithBrowser(browser, home);
     return browser;
   } catch (error) {
     if (home !== undefined) await fs.rm(home, { recursive: true, force: true });

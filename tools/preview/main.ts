@@ -1,7 +1,9 @@
 // `npm run preview -- [options]`: the whole app in Chromium at a phone's size, against the stand-in
-// study service, until Ctrl+C.
+// study service, until Ctrl+C or the window closes.
 import { readCommandLine } from '../command_line';
+import { pageOptions, pageOptionsUsage, readPageOptions } from '../study_service/page_options';
 import { defaultRelease, type ReleaseSettings } from '../study_service/study_service';
+import { connectionKey } from './connection';
 import { backKey } from './outside_app';
 import { appAddress, type Brightness, phone, type Preview, startPreview } from './preview';
 
@@ -13,6 +15,7 @@ const usage = `Usage: npm run preview -- [options]
   --device-theme light|dark
                        the device's light or dark setting (default light)
   --no-apps            no app takes what the app hands out (links that leave the site, the download)
+${pageOptionsUsage}
   --screenshots DIR    save a picture of each state the app reaches
   --headless           run without a window (the default when DISPLAY is not set)
   --port N             loopback port of the study service (default: a free one)
@@ -31,6 +34,7 @@ async function run(): Promise<void> {
     headless: { type: 'boolean' },
     port: { type: 'string' },
     rebuild: { type: 'boolean' },
+    ...pageOptions,
   });
   const brightness = (value: string | undefined, name: string): Brightness | undefined => {
     if (value === undefined || value === 'light' || value === 'dark') return value;
@@ -42,18 +46,22 @@ async function run(): Promise<void> {
   if (values['download-url'] !== undefined) release.downloadUrl = values['download-url'];
   const port = integer(values.port, 'port', 0, 65535);
   const headless = values.headless === true || !process.env.DISPLAY;
+  const { pageHolds, pageFails } = readPageOptions(values, fail);
 
   const log = (line: string) => process.stdout.write(`${line}\n`);
   let preview: Preview | undefined;
   let isStopping = false;
+  // Every way out closes the browser and the service and removes the browser's profile before the
+  // process exits; a second Ctrl+C does not wait.
   const stop = (code: number) => {
-    if (isStopping) return;
+    if (isStopping) {
+      process.exit(130);
+    }
     isStopping = true;
     log('Stopping the preview …');
     void (preview?.close() ?? Promise.resolve()).then(() => process.exit(code));
   };
-  process.once('SIGINT', () => stop(0));
-  process.once('SIGTERM', () => stop(0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(0));
 
   preview = await startPreview({
     release,
@@ -64,11 +72,14 @@ async function run(): Promise<void> {
     exportMode: values.rebuild ? 'always' : 'if-stale',
     port,
     noApps: values['no-apps'] === true,
+    holds: pageHolds,
+    fails: pageFails,
+    stopsOnSignals: false,
     log,
     open: false,
   });
-  // Closing the browser window ends the preview as well.
-  preview.browser.on('disconnected', () => stop(0));
+  // Closing the window, or losing the browser, stops it as Ctrl+C does.
+  void preview.ended.then(() => stop(0));
   try {
     await preview.open();
   } catch (error) {
@@ -83,8 +94,12 @@ async function run(): Promise<void> {
       `Release announced: ${release.appVersion ?? defaultRelease.appVersion}${release.force ? ' (forced)' : ''}`,
       values['no-apps'] === true ? 'No app takes an address the app hands out (--no-apps).' : '',
       `The system back action: ${backKey} in the window (outside a text field).`,
+      `The phone's connection: ${connectionKey} in the window turns it off and on.`,
+      ...Object.entries(pageHolds).map(([page, ms]) => `Held back: ${page} for ${ms} ms (--hold)`),
+      ...pageFails.map((page) => `Failing: ${page}, its connection dropped (--fail)`),
+      `Downloads: ${preview.downloadsDir}`,
       values.screenshots === undefined ? '' : `Screenshots: ${values.screenshots}`,
-      'Stop with Ctrl+C.',
+      'Stop with Ctrl+C or by closing the window.',
       '',
     ]
       .filter((line, index, lines) => line !== '' || index === 0 || index === lines.length - 1)

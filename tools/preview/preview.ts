@@ -8,6 +8,7 @@
 // navigation that never committed, certificates checked against the stand-in's authority (which a
 // debug build trusts), and the Android WebView's user agent.
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page, Request } from 'playwright-core';
@@ -18,14 +19,18 @@ import { chromiumFailureKind } from '../../src/web/load_failure';
 import { originOf } from '../../src/web/origin';
 import { channelBootstrapScript } from '../../src/web/page_scripts';
 import { previewHostGlobal, siteWebViewGlobal } from '../../src/web/preview_host';
-import { androidWebViewUserAgent, launchChromium } from '../chromium';
+import { androidWebViewUserAgent, launchChromium, whenProfileRemoved } from '../chromium';
 import { oneWindowScript } from '../one_window';
 import {
   appHost,
+  type PageFails,
+  type PageHolds,
   type ReleaseSettings,
   startStudyService,
   type StudyService,
 } from '../study_service/study_service';
+import { connectionKeyScript, installConnectionSwitch } from './connection';
+import { keepDownloads, type SavedDownload } from './downloads';
 import {
   backKeyScript,
   type BackPress,
@@ -38,7 +43,7 @@ import {
 import { reportSiteLoadProgress } from './site_load_progress';
 import { ensureWebExport, type ExportMode } from './web_export';
 
-export type { BackPress, ExternalOpen, TimedAddress };
+export type { BackPress, ExternalOpen, SavedDownload, TimedAddress };
 
 export const appAddress = `https://${appHost}/`;
 
@@ -67,6 +72,23 @@ export function phoneContextOptions(
 
 export type Brightness = 'light' | 'dark';
 
+/**
+ * The app's origin is isolated, so the site iframe renders in a renderer process of its own, as the
+ * phone's web view renders apart from the app's JavaScript thread. Its hosts and the app's are one
+ * site to Chromium, which would otherwise keep them in one process; isolating the site's origins
+ * instead would not part them, as an isolated origin takes its subdomains along.
+ */
+export const siteRendererFlags = [`--isolate-origins=https://${appHost}`];
+
+/** How a preview ended by itself: its window was closed, or its browser went away. */
+export type PreviewEnd = 'window-closed' | 'browser-gone';
+
+/** Where a run keeps its downloads unless told: a new folder under the temporary directory, left after the run. */
+function runDownloadsDirectory(): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  return path.join(os.tmpdir(), 'nivra-downloads', `${stamp}-${process.pid}`);
+}
+
 export type PreviewOptions = {
   /** What the stand-in service announces at /api/app/version. */
   release?: Partial<ReleaseSettings>;
@@ -89,6 +111,17 @@ export type PreviewOptions = {
   open?: boolean;
   /** Every hand-off to another app fails, as on a phone with no app for it (default: all succeed). */
   noApps?: boolean;
+  /** Site pages the stand-in holds back (path → milliseconds), as a slow network would. */
+  holds?: PageHolds;
+  /** Site pages whose connection the stand-in drops, which the app sees as a failed connection. */
+  fails?: PageFails;
+  /** Where downloads are saved (made at the first one); default: a new folder under the temporary directory. */
+  downloadsDir?: string;
+  /**
+   * Whether Playwright closes the browser and exits the process on SIGINT, SIGTERM and SIGHUP (the
+   * default); false for a caller that stops the preview itself on them.
+   */
+  stopsOnSignals?: boolean;
   log?: (line: string) => void;
 };
 
@@ -116,11 +149,25 @@ export type Preview = {
   backPresses: BackPress[];
   /** Plays the system back action, as its key does. */
   pressBack(): Promise<boolean>;
+  /** Whether the phone's connection is on (see `setConnected`). */
+  isConnected(): boolean;
+  /** Turns the phone's connection off or on, as the connection key does. */
+  setConnected(isConnected: boolean): Promise<void>;
+  /** The folder downloads are saved in (made at the first one). */
+  downloadsDir: string;
+  /** Every download saved, under the name the phone gives it. */
+  downloads: SavedDownload[];
+  /**
+   * Resolves when the app's window closes or the browser goes away other than by `close()`; the
+   * preview then closes itself, and `close()` resolves once it has.
+   */
+  ended: Promise<PreviewEnd>;
   /** The frame of the site iframe, once it exists. */
   siteFrame(): Frame | undefined;
   open(): Promise<void>;
   /** Saves a picture of the app page under the screenshots directory (or `file`). */
   screenshot(name: string): Promise<string | undefined>;
+  /** Closes the browser and the service; resolves once the browser's temporary profile is removed too. */
   close(): Promise<void>;
 };
 
@@ -184,6 +231,7 @@ function frameInitScript(storedTheme: Brightness | undefined, noApps: boolean): 
   window.addEventListener('hashchange', changedInDocument);
 })();
 ${backKeyScript}
+${connectionKeyScript}
 if (window.top !== window) {
   // One window, as the phone's web view without multiple windows: a popup loads in the site frame.
   ${oneWindowScript('(function () { var w = window; while (w.parent !== window.top) w = w.parent; return w; })()')}
@@ -202,15 +250,22 @@ function isNavigationError(error: unknown): boolean {
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
   const log = options.log ?? (() => undefined);
   const appDirectory = await ensureWebExport(options.exportMode ?? 'if-stale', options.appDirectory, log);
-  const service = await startStudyService({ port: options.port, release: options.release, appDirectory });
+  const service = await startStudyService({
+    port: options.port,
+    release: options.release,
+    appDirectory,
+    pageHolds: options.holds,
+    pageFails: options.fails,
+  });
   let browser: Browser;
   try {
     browser = await launchChromium({
       servicePort: service.port,
       extraHosts: options.extraHosts,
       headless: options.headless ?? !process.env.DISPLAY,
-      args: [`--window-size=${phone.width},${phone.height + 120}`],
+      args: [`--window-size=${phone.width},${phone.height + 120}`, ...siteRendererFlags],
       trustedAuthority: service.ca.certificatePath,
+      stopsOnSignals: options.stopsOnSignals,
     });
   } catch (error) {
     await service.close();
@@ -335,7 +390,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       if (isSiteFrame(frame)) finished(address);
     },
   );
+  const connection = await installConnectionSwitch(page, context, log);
   await page.addInitScript(frameInitScript(options.storedTheme, options.noApps ?? false));
+  const downloadsDir = options.downloadsDir ?? runDownloadsDirectory();
+  const downloads = keepDownloads(page, downloadsDir, log, () => isClosed);
 
   page.on('requestfailed', (request) => {
     if (isClosed || !request.isNavigationRequest()) return;
@@ -410,6 +468,29 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     }, 100);
   };
 
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      isClosed = true;
+      if (watcher !== undefined) clearInterval(watcher);
+      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await whenProfileRemoved(browser);
+      await service.close();
+    })();
+    return closing;
+  };
+  // Closing the window (or losing the browser) ends the preview as Ctrl+C does.
+  const ended = new Promise<PreviewEnd>((resolve) => {
+    const end = (how: PreviewEnd) => {
+      if (closing !== undefined) return;
+      resolve(how);
+      void close();
+    };
+    page.once('close', () => end('window-closed'));
+    browser.once('disconnected', () => end('browser-gone'));
+  });
+
   const preview: Preview = {
     service,
     browser,
@@ -424,6 +505,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     externalOpens,
     backPresses,
     pressBack,
+    isConnected: connection.isConnected,
+    setConnected: connection.setConnected,
+    downloadsDir,
+    downloads,
+    ended,
     siteFrame,
     async open() {
       openedAt = Date.now();
@@ -431,14 +517,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       await page.goto(appAddress);
     },
     screenshot,
-    async close() {
-      if (isClosed) return;
-      isClosed = true;
-      if (watcher !== undefined) clearInterval(watcher);
-      await context.close().catch(() => undefined);
-      await browser.close().catch(() => undefined);
-      await service.close();
-    },
+    close,
   };
   if (options.open ?? true) {
     try {
