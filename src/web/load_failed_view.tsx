@@ -1,5 +1,5 @@
 // The retry view that covers the site when a page fails to load, on the phone and in the preview.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppTheme } from '../ui/app_theme';
 import { type LoadFailure, offersHome } from './load_failure';
@@ -12,19 +12,22 @@ const homeLabel = '返回首页';
 /**
  * "重试" loads the failed address again; "返回首页" loads the main base address, offered for any other
  * failed page: a failed battle page covers the whole view, so the page's own back button is out of
- * reach and the system back action leaves the app.
+ * reach and the system back action leaves the app. While such a load is under way (`isTrying`) both
+ * wait, and "重试" turns to an activity indicator beside its label.
  */
 export function LoadFailedView({
   theme,
   failure,
   mainBaseAddress,
   load,
+  isTrying = false,
 }: {
   theme: AppTheme;
   failure: LoadFailure;
   mainBaseAddress: string;
   /** Loads an address in the site view. */
   load: (address: string) => void;
+  isTrying?: boolean;
 }) {
   const onRetry = () => load(failure.address);
   const onHome = offersHome(failure, mainBaseAddress) ? () => load(mainBaseAddress) : undefined;
@@ -41,11 +44,14 @@ export function LoadFailedView({
         accessibilityLabel={retryLabel}
         accessibilityHint="重新加载这个页面"
         onPress={onRetry}
+        disabled={isTrying}
+        aria-busy={isTrying}
         style={({ pressed }) => [
           styles.retry,
-          { backgroundColor: theme.primaryColor, opacity: pressed ? 0.7 : 1 },
+          { backgroundColor: theme.primaryColor, opacity: pressed || isTrying ? 0.7 : 1 },
         ]}
       >
+        {isTrying ? <ActivityIndicator testID="site-retrying" size="small" color="#FFFFFF" /> : null}
         <Text style={styles.retryText}>{retryLabel}</Text>
       </Pressable>
       {onHome && (
@@ -54,10 +60,13 @@ export function LoadFailedView({
           accessibilityLabel={homeLabel}
           accessibilityHint="打开网站首页"
           onPress={onHome}
+          disabled={isTrying}
           style={styles.home}
         >
           {({ pressed }) => (
-            <Text style={[styles.homeText, { color: theme.primaryColor, opacity: pressed ? 0.7 : 1 }]}>
+            <Text
+              style={[styles.homeText, { color: theme.primaryColor, opacity: pressed || isTrying ? 0.7 : 1 }]}
+            >
               {homeLabel}
             </Text>
           )}
@@ -71,7 +80,14 @@ const styles = StyleSheet.create({
   failed: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failedTitle: { fontSize: 17, fontWeight: '600', marginBottom: 8, textAlign: 'center' },
   failedHint: { fontSize: 14, opacity: 0.7, marginBottom: 20, textAlign: 'center' },
-  retry: { paddingHorizontal: 28, paddingVertical: 10, borderRadius: 8 },
+  retry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 28,
+    paddingVertical: 10,
+    borderRadius: 8,
+  },
   retryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
   home: { marginTop: 12, paddingHorizontal: 28, paddingVertical: 10 },
   homeText: { fontSize: 16, fontWeight: '600' },

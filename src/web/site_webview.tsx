@@ -20,6 +20,7 @@ import { LoadFailedView } from './load_failed_view';
 import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
 import { addressToReloadOnReconnect, androidFailureKind, type LoadFailure } from './load_failure';
 import { channelBootstrapScript } from './page_scripts';
+import { useRetryAttempt } from './retry_attempt';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
 
@@ -161,6 +162,7 @@ export function SiteWebView({
   }, [controller, fullscreen]);
 
   const loadProgress = usePageLoadProgress(failure !== undefined);
+  const retry = useRetryAttempt(failure);
 
   const onLoadStart = (event: WebViewNavigationEvent) => {
     const { url: address, loading } = event.nativeEvent;
@@ -169,6 +171,7 @@ export function SiteWebView({
 
   // onLoad is the component's finish only; onLoadEnd would also repeat each error.
   const onLoad = (event: WebViewNavigationEvent) => {
+    retry.onLoadFinish();
     loadProgress.tracker.pageEnded();
     void state._onLoadFinish(event.nativeEvent.url);
   };
@@ -191,7 +194,9 @@ export function SiteWebView({
   // starts, or comes back with the next failure.
   useRegainedConnection(() => {
     const address = addressToReloadOnReconnect(failure);
-    if (address !== undefined) controller.load(address);
+    if (address === undefined) return;
+    retry.onRetry();
+    controller.load(address);
   });
 
   return (
@@ -238,7 +243,11 @@ export function SiteWebView({
           theme={theme}
           failure={failure}
           mainBaseAddress={addresses.main}
-          load={(address) => controller.load(address)}
+          load={(address) => {
+            retry.onRetry();
+            controller.load(address);
+          }}
+          isTrying={retry.isTrying}
         />
       )}
       <LoadProgressBar progress={loadProgress.progress} color={theme.primaryColor} />

@@ -12,6 +12,7 @@ import { LoadFailedView } from './load_failed_view';
 import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
 import { addressToReloadOnReconnect, chromiumFailureKind, type LoadFailure } from './load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from './preview_host';
+import { useRetryAttempt } from './retry_attempt';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
 
@@ -92,11 +93,15 @@ export function SiteWebView({
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
   const loadProgress = usePageLoadProgress(failure !== undefined);
   const progressTracker = loadProgress.tracker;
+  const retry = useRetryAttempt(failure);
+  const { onLoadFinish: onRetryEnded } = retry;
 
   // As on the phone: the retry view stays until a page starts, or comes back with the next failure.
   useRegainedConnection(() => {
     const address = addressToReloadOnReconnect(failure);
-    if (address !== undefined) controller.load(address);
+    if (address === undefined) return;
+    retry.onRetry();
+    controller.load(address);
   });
 
   const { onStoppedNavigation } = useNavigationFilter(addresses, {
@@ -118,6 +123,7 @@ export function SiteWebView({
       },
       // Failures are left uncaught, as on the phone.
       onPageFinished: (address) => {
+        onRetryEnded();
         progressTracker.pageEnded();
         void state._onLoadFinish(address);
       },
@@ -136,7 +142,7 @@ export function SiteWebView({
     return () => {
       if (scope[siteWebViewGlobal] === sink) delete scope[siteWebViewGlobal];
     };
-  }, [state, progressTracker, onStoppedNavigation]);
+  }, [state, progressTracker, onStoppedNavigation, onRetryEnded]);
 
   useEffect(() => {
     state._setShown(true);
@@ -162,7 +168,11 @@ export function SiteWebView({
           theme={theme}
           failure={failure}
           mainBaseAddress={addresses.main}
-          load={(address) => controller.load(address)}
+          load={(address) => {
+            retry.onRetry();
+            controller.load(address);
+          }}
+          isTrying={retry.isTrying}
         />
       )}
       <LoadProgressBar progress={loadProgress.progress} color={theme.primaryColor} />

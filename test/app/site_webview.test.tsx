@@ -235,6 +235,47 @@ describe('SiteWebView', () => {
     expect(injectedKinds()).toEqual(['main', 'main']);
   });
 
+  it('shows that a retry tries, from the tap until its load fails or ends, and the way home waits with it', () => {
+    render(<SiteWebView url={main} />);
+    const view = current();
+    page(`${main}/`);
+    fail(`${main}/login`);
+    const retry = () => screen.getByRole('button', { name: '重试' });
+    const home = () => screen.getByRole('button', { name: '返回首页' });
+    const isTrying = () => screen.queryByTestId('site-retrying') !== null;
+    expect(isTrying()).toBe(false);
+    expect(retry()).toBeEnabled();
+
+    fireEvent.press(retry());
+    expect(isTrying()).toBe(true);
+    expect(retry()).toBeDisabled();
+    expect(retry()).toBeBusy();
+    expect(home()).toBeDisabled();
+    // Taps while it tries load nothing more.
+    fireEvent.press(retry());
+    fireEvent.press(home());
+    expect(view.loadUrl.mock.calls).toEqual([[`${main}/login`]]);
+    // The last failure's error page, committing late, is no end of it.
+    start(`${main}/login`, false);
+    expect(isTrying()).toBe(true);
+
+    // Still offline: it fails again, and "重试" is there to tap once more.
+    fail(`${main}/login`);
+    expect(isTrying()).toBe(false);
+    expect(retry()).toBeEnabled();
+    expect(retry()).not.toBeBusy();
+
+    // A load that ends without a page (a 204 reply) ends the attempt as well.
+    fireEvent.press(home());
+    expect(isTrying()).toBe(true);
+    finish(main);
+    expect(isTrying()).toBe(false);
+
+    fireEvent.press(retry());
+    start(`${main}/login`);
+    expect(screen.queryByTestId('site-load-failed')).toBeNull();
+  });
+
   it('hands the token to a battle page that failed first, once it loads', () => {
     render(<SiteWebView url={main} />);
     page(`${main}/`);
@@ -333,6 +374,8 @@ describe('SiteWebView when the connection comes back', () => {
     await connection(true);
     expect(view.loadUrl.mock.calls).toEqual([[`${main}/login`]]);
     expect(mounted()).toEqual([view]);
+    // The retry view shows that it tries.
+    expect(screen.getByRole('button', { name: '重试' })).toBeBusy();
     page(`${main}/login`);
     expect(screen.queryByText('页面加载失败')).toBeNull();
 

@@ -48,6 +48,33 @@ describe('a failed load on the phone', () => {
     expect(screen.queryByText('页面加载失败')).toBeNull();
   });
 
+  it('shows "重试" trying until a dropped connection fails it again, and loads the page once it no longer fails', async () => {
+    const { view, page } = await siteShown(double);
+    const { service } = double;
+    const drops = () => service.receivedRequests.filter((entry) => entry.isDropped).length;
+    const trying = () => screen.queryByTestId('site-retrying');
+    service.setPageFails(['/login']);
+    try {
+      await page.click('#loginLink');
+      await retryShown();
+      const dropsBefore = drops();
+
+      fireEvent.press(screen.getByText('重试'));
+      expect(trying()).not.toBeNull();
+      await eventually(() => expect(trying()).toBeNull());
+      expect(screen.getByText('页面加载失败')).toBeTruthy();
+      expect(drops()).toBeGreaterThan(dropsBefore);
+
+      service.setPageFails([]);
+      fireEvent.press(screen.getByText('重试'));
+      expect(trying()).not.toBeNull();
+      await ranScripts(view, `main@${main}/login`);
+      await eventually(() => expect(screen.queryByText('页面加载失败')).toBeNull());
+    } finally {
+      service.setPageFails([]);
+    }
+  });
+
   it('retries in the same web view, keeping the page session and its history', async () => {
     const { view, page } = await siteShown(double);
     await page.evaluate(() => sessionStorage.setItem('draft', '作文'));
