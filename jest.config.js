@@ -35,6 +35,7 @@ module.exports = {
       displayName: 'browser',
       preset: 'jest-expo/node',
       testMatch: ['<rootDir>/test/browser/**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/test/browser/jest_setup.ts'],
       testEnvironment: 'node',
     },
   ],

@@ -15,26 +15,24 @@ type AxNode = {
   description?: { value: string };
   properties?: { name: string; value: { value: unknown } }[];
 };
-type FrameTree = { frameTree: { childFrames?: { frame: { id: string } }[] } };
 
-/** Nodes a screen reader can meet in the app's document, or in the site iframe's. */
-async function axNodes(session: CDPSession, of: 'app' | 'site'): Promise<AxNode[]> {
-  let frameId: string | undefined;
-  if (of === 'site') {
-    const { frameTree } = (await session.send('Page.getFrameTree')) as FrameTree;
-    frameId = frameTree.childFrames?.[0]?.frame.id;
-    if (frameId === undefined) throw new Error('the site iframe has no frame');
-  }
-  const { nodes } = (await session.send('Accessibility.getFullAXTree', frameId ? { frameId } : {})) as {
-    nodes: AxNode[];
-  };
+/** Nodes a screen reader can meet in the document that `session` is attached to. */
+async function axNodes(session: CDPSession): Promise<AxNode[]> {
+  const { nodes } = (await session.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
   return nodes.filter((node) => !node.ignored);
 }
 
-const siteHeadings = async (session: CDPSession) =>
-  (await axNodes(session, 'site'))
-    .filter((node) => node.role?.value === 'heading')
-    .map((node) => node.name?.value);
+/** Headings a screen reader can meet in the site iframe's page, which renders in a process of its own. */
+const siteHeadings = async (app: E2e) => {
+  const session = await app.preview.context.newCDPSession(app.site());
+  try {
+    return (await axNodes(session))
+      .filter((node) => node.role?.value === 'heading')
+      .map((node) => node.name?.value);
+  } finally {
+    await session.detach();
+  }
+};
 
 let app: E2e | undefined;
 afterEach(async () => {
@@ -99,7 +97,7 @@ describe('dialogs in the accessibility tree', () => {
           ...dialog.buttons.map((text) => `  - button "${text}"`),
         ].join('\n'),
       );
-      const [shown] = (await axNodes(session, 'app')).filter((node) => node.role?.value === 'alertdialog');
+      const [shown] = (await axNodes(session)).filter((node) => node.role?.value === 'alertdialog');
       expect({
         name: shown?.name?.value,
         description: shown?.description?.value,
@@ -107,12 +105,12 @@ describe('dialogs in the accessibility tree', () => {
       }).toEqual({ name: dialog.title, description: dialog.message, isModal: true });
       // The focus went to the dialog, so a screen reader starts there.
       expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('alertdialog');
-      expect(await siteHeadings(session)).toEqual([]);
+      expect(await siteHeadings(app)).toEqual([]);
 
       await page.getByText(dialog.close, { exact: true }).tap();
       await page.getByText(dialog.title, { exact: true }).waitFor({ state: 'detached' });
       expect(await page.ariaSnapshot()).toBe('- iframe');
-      expect(await siteHeadings(session)).toEqual(['Nivra 学习']);
+      expect(await siteHeadings(app)).toEqual(['Nivra 学习']);
     },
   );
 });
@@ -138,4 +136,42 @@ it('reads the retry view as an alert with its text and "重试", with the failed
   await page.getByRole('button', { name: '重试' }).tap();
   await page.getByTestId('site-load-failed').waitFor({ state: 'detached', timeout: pageWaitMs });
   expect(await page.ariaSnapshot()).toBe('- iframe');
+});
+
+describe('the focus a dialog takes for screen readers', () => {
+  /** A picture of `box` and a few pixels around it, where a focus ring would be drawn. */
+  const around = (page: Page, box: { x: number; y: number; width: number; height: number }) =>
+    page.screenshot({ clip: { x: box.x - 6, y: box.y - 6, width: box.width + 12, height: box.height + 12 } });
+
+  it('draws no ring around the first dialog of a run, and a ring around a button reached by the keyboard', async () => {
+    app = await startApp({ release: { appVersion: '1.6.0' } });
+    const { page } = app.preview;
+    const card = page.getByRole('alertdialog', { name: '发现新版本' });
+    await card.waitFor({ state: 'visible', timeout: pageWaitMs });
+    await app.finishedAt(`${main}/`);
+    await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: pageWaitMs });
+    // Nothing has been tapped yet, so the browser would mark this focus as one to show.
+    expect(
+      await card.evaluate(
+        (element) => element === document.activeElement && element.matches(':focus-visible'),
+      ),
+    ).toBe(true);
+
+    const box = (await card.boundingBox())!;
+    const focused = await around(page, box);
+    await card.evaluate((element) => (element as HTMLElement).blur());
+    expect((await around(page, box)).equals(focused)).toBe(true);
+
+    await page.keyboard.press('Tab');
+    const later = page.getByRole('button', { name: '稍后' });
+    expect(
+      await later.evaluate(
+        (element) => element === document.activeElement && element.matches(':focus-visible'),
+      ),
+    ).toBe(true);
+    const buttonBox = (await later.boundingBox())!;
+    const ringed = await around(page, buttonBox);
+    await later.evaluate((element) => (element as HTMLElement).blur());
+    expect((await around(page, buttonBox)).equals(ringed)).toBe(false);
+  });
 });

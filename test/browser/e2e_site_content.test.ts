@@ -1,7 +1,13 @@
 // Site content in the preview as on the phone: links and window.open that would open a new window
 // stay in the one site view, a lesson video goes fullscreen and back, a file input and a download
 // keep the user in the app, and a load that failed for want of a connection recovers by itself.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { BrowserContext } from 'playwright-core';
+
+import { emptyZip, exercisesPath, lessonNotes, lessonNotesName } from '../../tools/study_service/pages';
 
 import { battle, type E2e, eventually, pageWaitMs, main, startApp } from './e2e_support';
 
@@ -89,8 +95,11 @@ describe('new windows in the preview', () => {
 
 describe('media, files and downloads in the preview', () => {
   let app: E2e;
+  let downloadsDir: string;
+  const lines: string[] = [];
   beforeAll(async () => {
-    app = await startApp();
+    downloadsDir = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'nivra-e2e-')), 'downloads');
+    app = await startApp({ downloadsDir, log: (line) => lines.push(line) });
     await app.finishedAt(`${main}/`);
     const finishes = app.preview.pageFinishes.length;
     await app.site().tap('#mediaLink');
@@ -98,6 +107,7 @@ describe('media, files and downloads in the preview', () => {
   });
   afterAll(async () => {
     await app?.close();
+    await fs.rm(path.dirname(downloadsDir), { recursive: true, force: true });
   });
 
   it('plays the lesson video fullscreen from its own button and returns to the page', async () => {
@@ -131,16 +141,32 @@ describe('media, files and downloads in the preview', () => {
     expectOneWindow(app);
   });
 
-  it('downloads a linked file while the page stays, with no retry view', async () => {
+  it('saves downloads under the names the phone gives them, in the folder of the run, while the page stays', async () => {
     const finishes = app.preview.pageFinishes.length;
-    const [download] = await Promise.all([
-      app.preview.page.waitForEvent('download'),
-      app.site().tap('#downloadLink'),
-    ]);
-    expect(download.suggestedFilename()).toBe('notes.txt');
-    expect(download.url()).toBe(`${main}/download/notes.txt`);
-    await download.delete();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // One named by its Content-Disposition (filename*), one only by its address and type.
+    const cases = [
+      { link: '#downloadLink', address: `${main}/download/notes.txt`, fileName: lessonNotesName },
+      { link: '#exerciseLink', address: `${main}${exercisesPath}?lesson=1`, fileName: '练习.zip' },
+    ];
+    for (const [index, { link }] of cases.entries()) {
+      await app.site().tap(link);
+      await eventually(() => expect(app.preview.downloads).toHaveLength(index + 1));
+    }
+    const bytes = [Buffer.from(lessonNotes), emptyZip()];
+    expect(app.preview.downloads).toEqual(
+      cases.map(({ address, fileName }, index) => ({
+        address,
+        fileName,
+        bytes: bytes[index]!.length,
+        at: expect.any(Number),
+      })),
+    );
+    for (const [index, { fileName }] of cases.entries()) {
+      expect(await fs.readFile(path.join(downloadsDir, fileName))).toEqual(bytes[index]);
+      expect(lines).toContain(`download: ${fileName} (${bytes[index]!.length} B)`);
+    }
+
+    // No page: the view stays where it was, with no retry view.
     expect(app.site().url()).toBe(`${main}/media`);
     expect(app.preview.pageFinishes).toHaveLength(finishes);
     expect(await retryView(app).count()).toBe(0);

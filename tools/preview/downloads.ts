@@ -34,6 +34,17 @@ async function freeName(directory: string, name: string): Promise<string> {
   }
 }
 
+/**
+ * Whether an aborted navigation's reply became a download. Chromium ends a navigation that has its
+ * reply without committing only for a download (an attachment, or a type it cannot show) and for
+ * 204 and 205; one replaced by another navigation ends before its reply.
+ */
+export function isDownloadReply(reply: Response | null): boolean {
+  if (reply === null) return false;
+  const status = reply.status();
+  return status >= 200 && status < 300 && status !== 204 && status !== 205;
+}
+
 /** What the web view hands its download listener besides the address, from the reply's head. */
 type ReplyHead = { contentDisposition: string; mimeType: string };
 
@@ -60,11 +71,15 @@ export function keepDownloads(
 ): SavedDownload[] {
   const downloads: SavedDownload[] = [];
   // The heads of the latest navigation replies, by address: a download's reply is one of them.
-  const heads = new Map<string, Promise<ReplyHead>>();
+  const heads = new Map<string, Promise<ReplyHead | undefined>>();
   page.on('response', (response) => {
     if (!response.request().isNavigationRequest()) return;
     heads.delete(response.url());
-    heads.set(response.url(), replyHead(response));
+    // A head that can no longer be read (the page closed) names nothing.
+    heads.set(
+      response.url(),
+      replyHead(response).catch(() => undefined),
+    );
     if (heads.size > headsRemembered) heads.delete(heads.keys().next().value!);
   });
 

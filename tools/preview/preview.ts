@@ -30,7 +30,7 @@ import {
   type StudyService,
 } from '../study_service/study_service';
 import { connectionKeyScript, installConnectionSwitch } from './connection';
-import { keepDownloads, type SavedDownload } from './downloads';
+import { isDownloadReply, keepDownloads, type SavedDownload } from './downloads';
 import {
   backKeyScript,
   type BackPress,
@@ -73,12 +73,19 @@ export function phoneContextOptions(
 export type Brightness = 'light' | 'dark';
 
 /**
- * The app's origin is isolated, so the site iframe renders in a renderer process of its own, as the
- * phone's web view renders apart from the app's JavaScript thread. Its hosts and the app's are one
- * site to Chromium, which would otherwise keep them in one process; isolating the site's origins
- * instead would not part them, as an isolated origin takes its subdomains along.
+ * Chromium flags that give the site iframe a renderer process of its own, as the phone's web view
+ * renders apart from the app's JavaScript thread. The app's hosts and the site's are one site to
+ * Chromium, which would keep them in one process, so the app's origin is isolated (isolating the
+ * site's instead would not part them: an isolated origin takes its subdomains along). The emulated
+ * device scale reaches only the top page's renderer, so headless, where no display sets the scale,
+ * the screen itself gets the phone's; a window shows the frame at its display's own scale.
  */
-export const siteRendererFlags = [`--isolate-origins=https://${appHost}`];
+export function siteRendererFlags(isHeadless: boolean): string[] {
+  return [
+    `--isolate-origins=https://${appHost}`,
+    ...(isHeadless ? [`--force-device-scale-factor=${phone.deviceScaleFactor}`] : []),
+  ];
+}
 
 /** How a preview ended by itself: its window was closed, or its browser went away. */
 export type PreviewEnd = 'window-closed' | 'browser-gone';
@@ -258,12 +265,13 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     pageFails: options.fails,
   });
   let browser: Browser;
+  const isHeadless = options.headless ?? !process.env.DISPLAY;
   try {
     browser = await launchChromium({
       servicePort: service.port,
       extraHosts: options.extraHosts,
-      headless: options.headless ?? !process.env.DISPLAY,
-      args: [`--window-size=${phone.width},${phone.height + 120}`, ...siteRendererFlags],
+      headless: isHeadless,
+      args: [`--window-size=${phone.width},${phone.height + 120}`, ...siteRendererFlags(isHeadless)],
       trustedAuthority: service.ca.certificatePath,
       stopsOnSignals: options.stopsOnSignals,
     });
@@ -416,9 +424,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     // ERR_ABORTED: a navigation that never committed. The phone's web view reports a finish of its
     // address, except for one that became a download.
     pageEvent('finished', address, async () => {
-      const reply = await request.response().catch(() => null);
-      const disposition = reply === null ? '' : ((await reply.headerValue('content-disposition')) ?? '');
-      if (/^\s*attachment/i.test(disposition)) {
+      if (isDownloadReply(await request.response().catch(() => null))) {
         pageEvents.pop();
         pageFinishes.pop();
         return;

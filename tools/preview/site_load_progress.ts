@@ -59,10 +59,13 @@ export function reportSiteLoadProgress(
   // 204 and 205 leave the frame on the page it had.
   page.on('requestfinished', (request) => {
     if (request !== current) return;
-    void request.response().then((response) => {
-      const status = response?.status();
-      if (request === current && (status === 204 || status === 205)) stop();
-    });
+    void request
+      .response()
+      .then((response) => {
+        const status = response?.status();
+        if (request === current && (status === 204 || status === 205)) stop();
+      })
+      .catch(() => undefined);
   });
   page.on('framenavigated', (frame) => {
     const navigation = current;

@@ -23,6 +23,9 @@ ${script}
 `;
 }
 
+/** The way back to the main site's home page, on each of its other pages. */
+const homeLink = '<nav><a id="homeLink" href="/">首页</a></nav>';
+
 // Asks the service who holds `token`; shared by both sites.
 const whoIsScript = `function whoIs(token) {
   return fetch('/api/me', {
@@ -92,7 +95,8 @@ document.getElementById('logout').onclick = function () {
 export function mainLoginPage(): string {
   return page(
     '登录',
-    `<h1>登录</h1>
+    `${homeLink}
+<h1>登录</h1>
 <form id="login">
 <input id="name" name="name" placeholder="用户名" autocomplete="off">
 <button id="submit" type="submit">登录</button>
@@ -121,7 +125,8 @@ export function mainLoginPage(): string {
 export function mainExpiredPage(): string {
   return page(
     '登录过期',
-    `<h1>登录过期</h1>
+    `${homeLink}
+<h1>登录过期</h1>
 <button id="fetch" type="button">fetch</button>
 <button id="xhr" type="button">XMLHttpRequest</button>
 <div id="fetchResult"></div>
@@ -167,11 +172,13 @@ export function battleHomePage(): string {
 export function mainMediaPage(): string {
   return page(
     '课程',
-    `<h1>课程</h1>
+    `${homeLink}
+<h1>课程</h1>
 <video id="lessonVideo" src="/media/lesson.wav" controls playsinline preload="auto" width="320" height="180"></video>
 <div><button id="fullscreen" type="button">全屏</button><span id="fullscreenState">未全屏</span></div>
 <div><input id="fileInput" type="file"><span id="fileName"></span></div>
-<div><a id="downloadLink" href="/download/notes.txt">下载讲义</a></div>`,
+<div><a id="downloadLink" href="/download/notes.txt">下载讲义</a></div>
+<div><a id="exerciseLink" href="${exercisesPath}?lesson=1">下载练习</a></div>`,
     `var video = document.getElementById('lessonVideo');
 document.getElementById('fullscreen').onclick = function () {
   video.requestFullscreen().catch(function () {
@@ -196,7 +203,8 @@ document.getElementById('fileInput').onchange = function (event) {
 export function mainHelpPage(): string {
   return page(
     '帮助',
-    `<h1>帮助</h1>
+    `${homeLink}
+<h1>帮助</h1>
 <nav>
 <a id="phoneLink" href="tel:+81300000000">电话咨询</a>
 <a id="noContentLink" href="/no-content">无内容</a>
@@ -222,7 +230,8 @@ export function mainLinksPage(mainAddress: string, mainHost: string): string {
   const fallback = encodeURIComponent(`${mainAddress}/pay`);
   return page(
     '联系与支付',
-    `<h1>联系与支付</h1>
+    `${homeLink}
+<h1>联系与支付</h1>
 <nav>
 <a id="telLink" href="tel:+81312345678">客服电话</a>
 <a id="mailLink" href="mailto:support@${mainHost}">客服邮箱</a>
@@ -248,7 +257,7 @@ document.getElementById('openPartner').onclick = function () {
 
 /** Where the payment link falls back to when no app takes it. */
 export function mainPayPage(): string {
-  return page('网页支付', '<h1>网页支付</h1>\n<div id="payState">请在网页完成支付</div>');
+  return page('网页支付', `${homeLink}\n<h1>网页支付</h1>\n<div id="payState">请在网页完成支付</div>`);
 }
 
 /** One second of silence as 8 kHz, 8-bit mono PCM in a WAV file: media the video element can play. */
@@ -270,5 +279,16 @@ export function silentLessonAudio(): Buffer {
   return wav;
 }
 
-/** The lesson notes offered as a download. */
+/** The lesson notes offered as a download, named by the reply's Content-Disposition. */
 export const lessonNotes = '第一课\nこんにちは — 你好\n';
+export const lessonNotesName = '第一课讲义.txt';
+
+/** The exercises offered as a download named only by its address ("练习", with no extension). */
+export const exercisesPath = `/download/${encodeURIComponent('练习')}`;
+
+/** An empty zip archive (its end record alone), for the exercises download. */
+export function emptyZip(): Buffer {
+  const archive = Buffer.alloc(22);
+  archive.writeUInt32LE(0x06054b50, 0); // end of central directory signature
+  return archive;
+}

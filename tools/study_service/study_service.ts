@@ -14,7 +14,10 @@ import { appVersion } from '../../src/config/version';
 import { defaultCaDirectory, ensureLocalCa, issueSiteCertificate } from './local_ca';
 import {
   battleHomePage,
+  emptyZip,
+  exercisesPath,
   lessonNotes,
+  lessonNotesName,
   mainExpiredPage,
   mainFramedPage,
   mainHelpPage,
@@ -330,7 +333,14 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
         case 'GET /media/lesson.wav':
           return sendBytes(response, 'audio/wav', silentLessonAudio());
         case 'GET /download/notes.txt':
-          return sendBytes(response, 'text/plain; charset=utf-8', Buffer.from(lessonNotes), 'notes.txt');
+          return sendBytes(
+            response,
+            'text/plain; charset=utf-8',
+            Buffer.from(lessonNotes),
+            `attachment; filename="notes.txt"; filename*=UTF-8''${encodeURIComponent(lessonNotesName)}`,
+          );
+        case `GET ${exercisesPath}`:
+          return sendBytes(response, 'application/zip', emptyZip());
         case 'GET /sandboxed':
           // An opaque origin: the page's storage throws on every access.
           response.setHeader('Content-Security-Policy', 'sandbox allow-scripts');
@@ -473,6 +483,7 @@ const mainPaths = [
   '/pay',
   '/media/lesson.wav',
   '/download/notes.txt',
+  exercisesPath,
   '/api/app/version',
   '/api/login',
   '/api/logout',
@@ -526,13 +537,13 @@ function sendHtml(response: ServerResponse, html: string): void {
   response.end(html);
 }
 
-/** A whole body at once; with `attachment`, as a download under that file name. */
-function sendBytes(response: ServerResponse, contentType: string, body: Buffer, attachment?: string): void {
+/** A whole body at once; with `disposition`, as that Content-Disposition. */
+function sendBytes(response: ServerResponse, contentType: string, body: Buffer, disposition?: string): void {
   response.writeHead(200, {
     'Content-Type': contentType,
     'Content-Length': body.length,
     'Cache-Control': 'no-store',
-    ...(attachment === undefined ? {} : { 'Content-Disposition': `attachment; filename="${attachment}"` }),
+    ...(disposition === undefined ? {} : { 'Content-Disposition': disposition }),
   });
   response.end(body);
 }

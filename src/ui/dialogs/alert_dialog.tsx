@@ -95,8 +95,9 @@ const dark = {
 export const backdropColor = { light: 'rgba(0, 0, 0, 0.2)', dark: 'rgba(0, 0, 0, 0.48)' } as const;
 
 const styles = StyleSheet.create({
-  // No focus ring: the card takes the focus only so that a screen reader reads it.
-  card: { width: 270, borderRadius: 14, overflow: 'hidden', outlineWidth: 0 },
+  // No focus ring: the card takes the focus only so that a screen reader reads it. A browser's own
+  // ring is drawn in the style "auto", whatever its width, so the style is set too.
+  card: { width: 270, borderRadius: 14, overflow: 'hidden', outlineStyle: 'solid', outlineWidth: 0 },
   content: { paddingHorizontal: 16, paddingTop: 19, paddingBottom: 17, alignItems: 'center' },
   title: { fontSize: 17, fontWeight: '600', textAlign: 'center', lineHeight: 22 },
   message: { fontSize: 13, textAlign: 'center', lineHeight: 18, marginTop: 2 },
