@@ -97,7 +97,11 @@ it("turns the phone's connection off and on with its key and the preview's API: 
   await retryView(page).waitFor({ state: 'visible', timeout: pageWaitMs });
   expect(loginLoads(app)).toEqual([]);
 
-  // The key again, now in the app's window under the retry view: the page loads without a tap.
+  // The key again, once the failed load's error page has committed beneath the retry view (the
+  // focus is still in the site frame): the page loads without a tap.
+  await eventually(() =>
+    expect(app!.preview.pageEvents.slice(-2).map((event) => event.kind)).toEqual(['failed', 'started']),
+  );
   const finishes = app.preview.pageFinishes.length;
   await page.keyboard.press(connectionKey);
   await eventually(() => expect(lines).toContain('connection: on'));
