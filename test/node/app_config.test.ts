@@ -18,20 +18,22 @@ const projectRoot = path.resolve(__dirname, '../..');
 
 type ResolvedConfig = ExpoConfig;
 
+let resolving: Promise<ResolvedConfig> | undefined;
+
 /**
  * The config of the store build, the one most users run (build_profiles.test.ts covers the
- * others), resolved by the Expo CLI as a build resolves it.
+ * others), resolved once by the Expo CLI as a build resolves it.
  */
-async function resolvedConfig(): Promise<ResolvedConfig> {
-  const { stdout } = await run('npx', ['expo', 'config', '--json', '--type', 'public'], {
+function resolvedConfig(): Promise<ResolvedConfig> {
+  resolving ??= run('npx', ['expo', 'config', '--json', '--type', 'public'], {
     cwd: projectRoot,
     env: buildEnvironment({
       NIVRA_BUILD_PROFILE: 'production',
       EXPO_PUBLIC_INSTALL_CHANNEL: 'store',
       EXPO_PUBLIC_MAIN_BASE_ADDRESS: 'https://study.example.com',
     }),
-  });
-  return JSON.parse(stdout) as ResolvedConfig;
+  }).then(({ stdout }) => JSON.parse(stdout) as ResolvedConfig);
+  return resolving;
 }
 
 function pluginOptions(config: ResolvedConfig, name: string): unknown {
@@ -41,9 +43,10 @@ function pluginOptions(config: ResolvedConfig, name: string): unknown {
 
 describe('the resolved app configuration', () => {
   let config: ResolvedConfig;
+  // The Expo CLI in a child process: seconds when idle, longer on a busy machine.
   beforeAll(async () => {
     config = await resolvedConfig();
-  });
+  }, 120_000);
 
   it('names the app and its version for the phone', () => {
     expect(config).toMatchObject({
@@ -213,7 +216,7 @@ describe('the app version', () => {
       unknown
     >;
     expect(pkg).not.toHaveProperty('version');
-  });
+  }, 120_000);
 
   describe('when bumped', () => {
     const scratch: string[] = [];
