@@ -17,7 +17,8 @@ export function KeyboardArea({
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
-  const [keyboardTop, setKeyboardTop] = useState<number | undefined>(() => Keyboard.metrics()?.screenY);
+  // The keyboard's top edge while it is up; the area mounts before any keyboard can be.
+  const [keyboardTop, setKeyboardTop] = useState<number | undefined>(undefined);
   // The area's bottom edge in its parent's coordinates, which start at the window's top edge.
   const [bottomEdge, setBottomEdge] = useState<number | undefined>(undefined);
 

@@ -35,7 +35,9 @@ import {
   otherAppsScript,
   type TimedAddress,
 } from './outside_app';
+import { type PhoneScreen, phoneScreen, type ScreenOptions } from './phone_screen';
 import { reportSiteLoadProgress } from './site_load_progress';
+import { installSystemBars, type SystemBars } from './system_bars';
 import { ensureWebExport, type ExportMode } from './web_export';
 
 export type { BackPress, ExternalOpen, TimedAddress };
@@ -45,6 +47,8 @@ export const appAddress = `https://${appHost}/`;
 /** A mid-range Android phone: 412 × 915 logical pixels at 2.625 device pixels each. */
 export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
 
+export type { PhoneScreen, SystemBars };
+
 /**
  * A browser context as the phone's: its size, touch, Chinese locale and its web view's user agent
  * (with `chromiumVersion`, the browser's own). Certificates are checked: launch the browser trusting
@@ -53,11 +57,12 @@ export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 } as co
 export function phoneContextOptions(
   chromiumVersion: string,
   deviceTheme: Brightness = 'light',
+  screen: PhoneScreen = phoneScreen(),
 ): BrowserContextOptions {
   return {
     userAgent: androidWebViewUserAgent(chromiumVersion),
-    viewport: { width: phone.width, height: phone.height },
-    deviceScaleFactor: phone.deviceScaleFactor,
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
     colorScheme: deviceTheme,
@@ -67,7 +72,7 @@ export function phoneContextOptions(
 
 export type Brightness = 'light' | 'dark';
 
-export type PreviewOptions = {
+export type PreviewOptions = ScreenOptions & {
   /** What the stand-in service announces at /api/app/version. */
   release?: Partial<ReleaseSettings>;
   /** Stored as "theme_mode" in the app's storage before the app starts. */
@@ -110,6 +115,8 @@ export type Preview = {
   pageFinishes: TimedAddress[];
   /** Every load event handed to the app, in order. */
   pageEvents: PageEvent[];
+  /** The phone's screen and its system bars, with what the app set and what was pressed on them. */
+  systemBars: SystemBars;
   /** Addresses the app handed to another app; the preview records them and stays. */
   externalOpens: ExternalOpen[];
   /** Each system back action, and whether the app took it. */
@@ -201,6 +208,7 @@ function isNavigationError(error: unknown): boolean {
 
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
   const log = options.log ?? (() => undefined);
+  const screen = phoneScreen(options);
   const appDirectory = await ensureWebExport(options.exportMode ?? 'if-stale', options.appDirectory, log);
   const service = await startStudyService({ port: options.port, release: options.release, appDirectory });
   let browser: Browser;
@@ -209,14 +217,16 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       servicePort: service.port,
       extraHosts: options.extraHosts,
       headless: options.headless ?? !process.env.DISPLAY,
-      args: [`--window-size=${phone.width},${phone.height + 120}`],
+      args: [`--window-size=${screen.width},${screen.height + 120}`],
       trustedAuthority: service.ca.certificatePath,
     });
   } catch (error) {
     await service.close();
     throw error;
   }
-  const context = await browser.newContext(phoneContextOptions(browser.version(), options.deviceTheme));
+  const context = await browser.newContext(
+    phoneContextOptions(browser.version(), options.deviceTheme, screen),
+  );
   const page = await context.newPage();
   const appFrame = page.mainFrame();
   const isSiteFrame = (frame: Frame) => frame.parentFrame() === appFrame;
@@ -335,6 +345,14 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       if (isSiteFrame(frame)) finished(address);
     },
   );
+  const systemBars = await installSystemBars(
+    page,
+    context,
+    screen,
+    options.deviceTheme ?? 'light',
+    pressBack,
+    log,
+  );
   await page.addInitScript(frameInitScript(options.storedTheme, options.noApps ?? false));
 
   page.on('requestfailed', (request) => {
@@ -421,6 +439,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     requests,
     pageFinishes,
     pageEvents,
+    systemBars,
     externalOpens,
     backPresses,
     pressBack,
