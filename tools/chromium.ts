@@ -62,7 +62,25 @@ export type LaunchOptions = {
    * of the app trusts the stand-in's: its certificates are then checked, not accepted blindly.
    */
   trustedAuthority?: string;
+  /**
+   * Chromium's own language on Linux (its texts, such as a file input's "选择文件"), which it takes
+   * from LANGUAGE rather than --lang; its locale files come with Debian's chromium-l10n.
+   */
+  uiLanguage?: string;
 };
+
+/** What Chromium's process gets besides this one's environment. */
+function launchEnvironment(
+  home: string | undefined,
+  uiLanguage: string | undefined,
+): NodeJS.ProcessEnv | undefined {
+  if (home === undefined && uiLanguage === undefined) return undefined;
+  return {
+    ...process.env,
+    ...(home === undefined ? {} : { HOME: home }),
+    ...(uiLanguage === undefined ? {} : { LANGUAGE: uiLanguage }),
+  };
+}
 
 const execFileAsync = promisify(execFile);
 
@@ -103,7 +121,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       executablePath: findChromium(),
       headless: options.headless ?? true,
       args: [...chromiumFlags, `--host-resolver-rules=${rules}`, ...(options.args ?? [])],
-      ...(home === undefined ? {} : { env: { ...process.env, HOME: home } }),
+      env: launchEnvironment(home, options.uiLanguage),
     });
     if (home !== undefined) {
       browser.on('disconnected', () => void fs.rm(home, { recursive: true, force: true }));

@@ -219,6 +219,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       headless: options.headless ?? !process.env.DISPLAY,
       args: [`--window-size=${screen.width},${screen.height + 120}`],
       trustedAuthority: service.ca.certificatePath,
+      // A phone set to Chinese shows the web view's own texts in Chinese.
+      uiLanguage: 'zh_CN',
     });
   } catch (error) {
     await service.close();

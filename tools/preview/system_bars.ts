@@ -92,9 +92,9 @@ function systemBarsScript(screen: PhoneScreen, deviceTheme: Brightness): string 
     '<div class="status" part="status"><span>12:00</span><span class="icons"><span class="signal"></span></span></div>' +
     '<div class="battery"></div>' +
     (isButtons
-      ? '<div class="nav"><button data-button="back" title="Back"><span class="back"></span></button>' +
-        '<button data-button="home" title="Home"><span class="home"></span></button>' +
-        '<button data-button="recents" title="Recents"><span class="recents"></span></button></div>'
+      ? '<div class="nav"><button tabindex="-1" data-button="back" title="Back"><span class="back"></span></button>' +
+        '<button tabindex="-1" data-button="home" title="Home"><span class="home"></span></button>' +
+        '<button tabindex="-1" data-button="recents" title="Recents"><span class="recents"></span></button></div>'
       : '<div class="nav"><span class="handle"></span></div>');
   var status = root.querySelector('.status');
   var battery = root.querySelector('.battery');
@@ -109,13 +109,20 @@ function systemBarsScript(screen: PhoneScreen, deviceTheme: Brightness): string 
     setStyle(String(style));
     window.__nivraHostStatusBarStyle(String(style));
   };
-  root.addEventListener('click', function (event) {
-    var target = event.target && event.target.closest ? event.target.closest('button') : null;
-    if (target) window.__nivraHostSystemButton(target.getAttribute('data-button'));
-  });
-  // A tap on a bar belongs to the system: nothing of it reaches the app's own listeners.
-  ['click', 'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'touchstart', 'touchend', 'contextmenu'].forEach(function (type) {
-    root.addEventListener(type, function (event) { event.stopPropagation(); });
+  // A tap on a bar belongs to the system: this listener runs before any of the app's (it is the
+  // first on the window), and nothing of the tap goes further, nor does the focus move.
+  var tapEvents = ['click', 'dblclick', 'auxclick', 'contextmenu', 'pointerdown', 'pointerup', 'pointermove',
+    'mousedown', 'mouseup', 'mousemove', 'touchstart', 'touchend', 'touchmove', 'wheel'];
+  tapEvents.forEach(function (type) {
+    window.addEventListener(type, function (event) {
+      if (event.target !== host) return;
+      event.stopImmediatePropagation();
+      if (type === 'mousedown') event.preventDefault();
+      if (type !== 'click') return;
+      var hit = root.elementFromPoint(event.clientX, event.clientY);
+      var button = hit && hit.closest ? hit.closest('button') : null;
+      if (button) window.__nivraHostSystemButton(button.getAttribute('data-button'));
+    }, { capture: true, passive: false });
   });
   function attach() { document.documentElement.appendChild(host); }
   if (document.documentElement) attach();
