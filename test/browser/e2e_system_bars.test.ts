@@ -150,9 +150,9 @@ describe('large screens and landscape', () => {
     ['a tablet in portrait', { screen: 'tablet' }],
     ['a phone in landscape, its buttons at the side', { landscape: true }],
   ])('on %s the update dialog and the retry view fit inside the bars, centred', async (_case, options) => {
-    app = await startApp({ ...options, release: { appVersion: '1.6.0' } }, (preview) =>
-      preview.context.route(`${main}/`, (route) => route.abort('connectionrefused')),
-    );
+    app = await startApp({ ...options, release: { appVersion: '1.6.0' } }, async (preview) => {
+      await preview.context.route(`${main}/`, (route) => route.abort('connectionrefused'));
+    });
     const { page, systemBars } = app.preview;
     const { screen } = systemBars;
     const inside = { left: 0, top: screen.insets.top, right: screen.width - screen.insets.right };
