@@ -36,6 +36,7 @@ import {
   type TimedAddress,
 } from './outside_app';
 import { type PhoneScreen, phoneScreen, type ScreenOptions } from './phone_screen';
+import { chromiumVersion, deskContextOptions, deskFlags, placeOnDesk } from './desk';
 import { reportSiteLoadProgress } from './site_load_progress';
 import { installSystemBars, type SystemBars } from './system_bars';
 import { ensureWebExport, type ExportMode } from './web_export';
@@ -211,13 +212,22 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const screen = phoneScreen(options);
   const appDirectory = await ensureWebExport(options.exportMode ?? 'if-stale', options.appDirectory, log);
   const service = await startStudyService({ port: options.port, release: options.release, appDirectory });
+  const headless = options.headless ?? !process.env.DISPLAY;
   let browser: Browser;
   try {
     browser = await launchChromium({
       servicePort: service.port,
       extraHosts: options.extraHosts,
-      headless: options.headless ?? !process.env.DISPLAY,
-      args: [`--window-size=${screen.width},${screen.height + 120}`],
+      headless,
+      // A window: the phone on a desk, in an app window of its own.
+      ...(headless
+        ? { args: [`--window-size=${screen.width},${screen.height + 120}`] }
+        : {
+            args: deskFlags,
+            appWindow: deskContextOptions(
+              phoneContextOptions(await chromiumVersion(), options.deviceTheme, screen),
+            ),
+          }),
       trustedAuthority: service.ca.certificatePath,
       // A phone set to Chinese shows the web view's own texts in Chinese.
       uiLanguage: 'zh_CN',
@@ -226,10 +236,15 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     await service.close();
     throw error;
   }
-  const context = await browser.newContext(
-    phoneContextOptions(browser.version(), options.deviceTheme, screen),
-  );
-  const page = await context.newPage();
+  const appWindow = browser.contexts()[0];
+  const context =
+    appWindow ??
+    (await browser.newContext(phoneContextOptions(browser.version(), options.deviceTheme, screen)));
+  const page = appWindow?.pages()[0] ?? (await context.newPage());
+  if (appWindow !== undefined) {
+    const { scale } = await placeOnDesk(page, context, screen);
+    if (scale < 1) log(`The phone's screen is drawn at ${Math.round(scale * 100)} % to fit the display.`);
+  }
   const appFrame = page.mainFrame();
   const isSiteFrame = (frame: Frame) => frame.parentFrame() === appFrame;
   const siteFrame = () => appFrame.childFrames().find((frame) => !frame.isDetached());
