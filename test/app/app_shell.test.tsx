@@ -214,6 +214,40 @@ describe("the shell screen under the phone's insets", () => {
   );
 });
 
+describe('the status bar on the phone', () => {
+  // React Native's StatusBar hands Android's StatusBarModule.setStyle each style it changes to; the
+  // module sets the window's light-status-bar appearance (dark icons) for "dark-content".
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const statusBarModule = require('react-native/Libraries/Components/StatusBar/NativeStatusBarManagerAndroid')
+    .default as { setStyle(style?: string | null): void };
+
+  it.each<[string, string | null, 'light' | 'dark', string[]]>([
+    ['the light theme', null, 'light', ['dark-content']],
+    ['the dark device', null, 'dark', ['dark-content', 'light-content']],
+    ['the stored dark theme', 'dark', 'light', ['dark-content', 'light-content']],
+  ])(
+    'keeps dark icons over the white splash, then gives %s its own',
+    async (_case, stored, device, styles) => {
+      jest.replaceProperty(Platform, 'OS', 'android');
+      const setStyle = jest.spyOn(statusBarModule, 'setStyle').mockImplementation(() => undefined);
+      if (stored !== null) await AsyncStorage.setItem('theme_mode', stored);
+      setDevice(device);
+      render(<App />);
+      await afterFirstFrame();
+      // What the bar shows: each style where it differs from the one before (a repeat changes nothing).
+      const shown = () =>
+        setStyle.mock.calls
+          .map(([style]) => style)
+          .filter((style, i, all) => i === 0 || style !== all[i - 1]);
+      await act(async () => jest.advanceTimersByTime(899));
+      expect(shown()).toEqual(['dark-content']);
+      await act(async () => jest.advanceTimersByTime(100));
+      expect(screen.queryByTestId('splash-page')).toBeNull();
+      expect(shown()).toEqual(styles);
+    },
+  );
+});
+
 describe('the splash gate', () => {
   it('lays the splash over the shell until 900 ms, then drops it in one step', async () => {
     render(<App />);
