@@ -16,6 +16,9 @@ chromium_found || packages+=(chromium)
 command -v certutil >/dev/null 2>&1 || packages+=(libnss3-tools)
 # Chromium's own texts in Chinese (file inputs, the app window), as on a phone set to Chinese.
 [ -e /usr/lib/chromium/locales/zh-CN.pak ] || [ -n "${CHROMIUM_PATH:-}" ] || packages+=(chromium-l10n)
+# groovy (with a JDK's keytool): the Android project test runs the release signing check's rules.
+command -v groovy >/dev/null 2>&1 || packages+=(groovy)
+command -v keytool >/dev/null 2>&1 || packages+=(default-jre-headless)
 if [ "${1:-}" = "--preview" ] && ! fc-list 2>/dev/null | grep -qi 'noto sans cjk'; then
   packages+=(fonts-noto-cjk)
 fi
