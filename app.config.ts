@@ -132,6 +132,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // with_data_extraction_rules, out of device-to-device transfer on Android 12 and later).
       allowBackup: false,
       softwareKeyboardLayoutMode: 'resize',
+      // android:enableOnBackInvokedCallback="false": back reaches the activity's onBackPressed and so
+      // every BackHandler listener (the forced update dialog's, fullscreen's). Opted in, React Native 0.85
+      // registers no back callback on Android 13 to 15 (ReactActivity adds its OnBackPressedCallback only
+      // where AndroidVersion.isAtLeastTargetSdk36), and the system would leave the app past them.
+      predictiveBackGestureEnabled: false,
       // ACCESS_NETWORK_STATE lets NetInfo see the connection come back (an install-time permission).
       // WRITE_EXTERNAL_STORAGE, for downloads on Android 7 to 9 only, comes from with_download_permission.
       permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],

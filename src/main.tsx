@@ -1,6 +1,5 @@
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Appearance, Dimensions, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -24,6 +23,7 @@ import { DialogHost } from './ui/dialogs/dialog_host';
 import { whenFontsReady } from './ui/fonts';
 import { SplashCoverContext } from './ui/splash/splash_cover';
 import { SplashPage, splashDurationMs } from './ui/splash/splash_page';
+import { StatusBar } from './ui/status_bar';
 import { WebViewShell } from './web/dual_webview_shell';
 
 /**

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
 
 import { hostResolverRules, serviceHosts } from './study_service/study_service';
 
@@ -63,12 +63,38 @@ export type LaunchOptions = {
    */
   trustedAuthority?: string;
   /**
+   * Chromium's own language on Linux (its texts, such as a file input's "选择文件"), which it takes
+   * from LANGUAGE rather than --lang; its locale files come with Debian's chromium-l10n.
+   */
+  uiLanguage?: string;
+  /**
+   * Chromium starts with one app window (no tabs, no address bar) in place of none: its context,
+   * made with these options, is the browser's first (`browser.contexts()[0]`) and holds its page.
+   */
+  appWindow?: BrowserContextOptions;
+  /**
    * Whether Playwright closes the browser on SIGINT, SIGTERM and SIGHUP and then exits the process
    * (the default). A caller that stops the browser itself on those signals says false, so that its
    * own stop, which removes what it made, is not cut short.
    */
   stopsOnSignals?: boolean;
 };
+
+/**
+ * What Chromium's process gets besides this one's environment. Its scratch files go into the home,
+ * so that they go with it.
+ */
+function launchEnvironment(
+  home: string | undefined,
+  uiLanguage: string | undefined,
+): NodeJS.ProcessEnv | undefined {
+  if (home === undefined && uiLanguage === undefined) return undefined;
+  return {
+    ...process.env,
+    ...(home === undefined ? {} : { HOME: home, TMPDIR: path.join(home, 'tmp') }),
+    ...(uiLanguage === undefined ? {} : { LANGUAGE: uiLanguage }),
+  };
+}
 
 /** Each browser's temporary home, and its removal, which starts when the browser disconnects. */
 const homes = new WeakMap<Browser, { directory: string; removal: Promise<void> }>();
@@ -152,7 +178,6 @@ async function homeTrusting(authority: string): Promise<string> {
   const home = await fs.mkdtemp(path.join(os.tmpdir(), 'nivra-chromium-'));
   const database = `sql:${path.join(home, '.pki', 'nssdb')}`;
   await fs.mkdir(path.join(home, '.pki', 'nssdb'), { recursive: true });
-  await fs.mkdir(path.join(home, 'tmp'));
   try {
     await execFileAsync('certutil', ['-d', database, '-N', '--empty-password']);
     await execFileAsync('certutil', ['-d', database, '-A', '-n', 'stand-in', '-t', 'C,,', '-i', authority]);
@@ -175,19 +200,43 @@ async function homeTrusting(authority: string): Promise<string> {
  */
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const rules = hostResolverRules(options.servicePort, [...serviceHosts, ...(options.extraHosts ?? [])]);
-  const home =
+  let home =
     options.trustedAuthority === undefined ? undefined : await homeTrusting(options.trustedAuthority);
   try {
-    const browser = await chromium.launch({
+    // An app window's profile needs a home as well.
+    if (options.appWindow !== undefined) home ??= await fs.mkdtemp(path.join(os.tmpdir(), 'nivra-chromium-'));
+    if (home !== undefined) await fs.mkdir(path.join(home, 'tmp'), { recursive: true });
+    const launch = {
       executablePath: findChromium(),
       headless: options.headless ?? true,
       args: [...chromiumFlags, `--host-resolver-rules=${rules}`, ...(options.args ?? [])],
-      // Chromium's own scratch files go into the home too, so they go with it.
-      ...(home === undefined ? {} : { env: { ...process.env, HOME: home, TMPDIR: path.join(home, 'tmp') } }),
+      env: launchEnvironment(home, options.uiLanguage),
       ...(options.stopsOnSignals === false
         ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
         : {}),
-    });
+    };
+    let browser: Browser;
+    if (options.appWindow === undefined) {
+      browser = await chromium.launch(launch);
+    } else {
+      // The app window's profile lies in the home folder, and goes with it.
+      const profile = path.join(home as string, 'profile');
+      // No offer to translate the app's page (its document says English) into the window's language.
+      await fs.mkdir(path.join(profile, 'Default'), { recursive: true });
+      await fs.writeFile(
+        path.join(profile, 'Default', 'Preferences'),
+        JSON.stringify({ translate: { enabled: false } }),
+      );
+      const context = await chromium.launchPersistentContext(profile, {
+        ...launch,
+        ...options.appWindow,
+        // An app window needs an address of its own to start with (about:blank opens a tab instead).
+        args: [...launch.args, '--app=data:text/html,<title>Nivra</title>'],
+      });
+      const owner = context.browser();
+      if (owner === null) throw new Error('the app window has no browser');
+      browser = owner;
+    }
     if (home !== undefined) await removeWithBrowser(browser, home);
     return browser;
   } catch (error) {

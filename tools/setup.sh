@@ -14,6 +14,8 @@ chromium_found() {
 chromium_found || packages+=(chromium)
 # certutil: the preview's Chromium trusts the stand-in's authority through an NSS database of its own.
 command -v certutil >/dev/null 2>&1 || packages+=(libnss3-tools)
+# Chromium's own texts in Chinese (file inputs, the app window), as on a phone set to Chinese.
+[ -e /usr/lib/chromium/locales/zh-CN.pak ] || [ -n "${CHROMIUM_PATH:-}" ] || packages+=(chromium-l10n)
 # groovy (with a JDK's keytool): the Android project test runs the release signing check's rules.
 command -v groovy >/dev/null 2>&1 || packages+=(groovy)
 command -v keytool >/dev/null 2>&1 || packages+=(default-jre-headless)

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { KeyboardAvoidingView, Linking, StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { storePageAddress } from '../config/application_id';
@@ -8,6 +8,7 @@ import { ApiClient } from '../core/api_client';
 import { UpdateChecker } from '../core/update_checker';
 import { useAppTheme } from '../ui/app_theme';
 import { useDialogs, type DialogController } from '../ui/dialogs/dialog_host';
+import { KeyboardArea } from '../ui/keyboard_area';
 import { SiteWebView } from './site_webview';
 import { isLocalDataScheme } from './navigation_policy';
 
@@ -107,7 +108,13 @@ function _toast(shell: _Shell, message: string): void {
   });
 }
 
-/** The shell screen: the site beneath the top, left and right insets, down to the bottom edge. */
+/**
+ * The shell screen: the site within the top, left and right insets and above the navigation bar.
+ * The app draws edge-to-edge on every Android version (React Native's WindowUtil.enableEdgeToEdge), so
+ * the bar lies over the window; a site's bottom controls under it would take no tap. The bottom inset
+ * stays outside the keyboard avoidance: SafeAreaView pads by the provider's insets, which keep the
+ * navigation bar's height while the keyboard is up, so inside it would leave that gap above the keyboard.
+ */
 export function WebViewShell() {
   const theme = useAppTheme();
   const dialogs = useDialogs();
@@ -127,19 +134,20 @@ export function WebViewShell() {
   }, [dialogs]);
 
   return (
-    <KeyboardAvoidingView
+    <SafeAreaView
       testID="webview-shell"
-      // Edge-to-edge windows no longer resize for the keyboard, so the page pads itself.
-      behavior="padding"
+      edges={['bottom']}
       style={[styles.page, { backgroundColor: theme.pageBackgroundColor }]}
     >
-      <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-        <SiteWebView
-          url={baseAddresses().main}
-          onNoAppForLink={() => _toast({ dialogs, isShown: () => isShown.current }, noAppForLinkMessage)}
-        />
-      </SafeAreaView>
-    </KeyboardAvoidingView>
+      <KeyboardArea testID="webview-shell-keyboard" style={styles.page}>
+        <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+          <SiteWebView
+            url={baseAddresses().main}
+            onNoAppForLink={() => _toast({ dialogs, isShown: () => isShown.current }, noAppForLinkMessage)}
+          />
+        </SafeAreaView>
+      </KeyboardArea>
+    </SafeAreaView>
   );
 }
 

@@ -858,6 +858,22 @@ describe('settings changes, backups and the launch screen', () => {
     return children(manifest, 'application')[0];
   }
 
+  it('sends the system back action through onBackPressed to the BackHandler listeners', async () => {
+    // Opted into predictive back, Android 13 to 15 would pass no back to React Native 0.85's activity.
+    expect((await application())?.$?.['android:enableOnBackInvokedCallback']).toBe('false');
+  });
+
+  it('keeps the activity through rotation and resizing, which Android 16 allows on large screens', async () => {
+    const [activity] = children(await application(), 'activity');
+    // Portrait is asked for, but ignored from 600 dp up with targetSdk 36: a tablet or an unfolded
+    // phone turns and resizes the app, which must go on in place rather than start again.
+    expect(activity?.$?.['android:screenOrientation']).toBe('portrait');
+    const listed = activity?.$?.['android:configChanges']?.split('|') ?? [];
+    expect(listed).toEqual(
+      expect.arrayContaining(['orientation', 'screenSize', 'smallestScreenSize', 'screenLayout']),
+    );
+  });
+
   it('keeps the activity through font size, bold text, display size and language changes', async () => {
     const [activity] = children(await application(), 'activity');
     const listed = activity?.$?.['android:configChanges']?.split('|') ?? [];

@@ -40,7 +40,10 @@ import {
   otherAppsScript,
   type TimedAddress,
 } from './outside_app';
+import { type PhoneScreen, phoneScreen, type ScreenOptions } from './phone_screen';
+import { chromiumVersion, deskContextOptions, deskFlags, placeOnDesk } from './desk';
 import { reportSiteLoadProgress } from './site_load_progress';
+import { installSystemBars, type SystemBars } from './system_bars';
 import { ensureWebExport, type ExportMode } from './web_export';
 
 export type { BackPress, ExternalOpen, SavedDownload, TimedAddress };
@@ -50,6 +53,8 @@ export const appAddress = `https://${appHost}/`;
 /** A mid-range Android phone: 412 × 915 logical pixels at 2.625 device pixels each. */
 export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
 
+export type { PhoneScreen, SystemBars };
+
 /**
  * A browser context as the phone's: its size, touch, Chinese locale and its web view's user agent
  * (with `chromiumVersion`, the browser's own). Certificates are checked: launch the browser trusting
@@ -58,11 +63,12 @@ export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 } as co
 export function phoneContextOptions(
   chromiumVersion: string,
   deviceTheme: Brightness = 'light',
+  screen: PhoneScreen = phoneScreen(),
 ): BrowserContextOptions {
   return {
     userAgent: androidWebViewUserAgent(chromiumVersion),
-    viewport: { width: phone.width, height: phone.height },
-    deviceScaleFactor: phone.deviceScaleFactor,
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
     colorScheme: deviceTheme,
@@ -76,16 +82,9 @@ export type Brightness = 'light' | 'dark';
  * Chromium flags that give the site iframe a renderer process of its own, as the phone's web view
  * renders apart from the app's JavaScript thread. The app's hosts and the site's are one site to
  * Chromium, which would keep them in one process, so the app's origin is isolated (isolating the
- * site's instead would not part them: an isolated origin takes its subdomains along). The emulated
- * device scale reaches only the top page's renderer, so headless, where no display sets the scale,
- * the screen itself gets the phone's; a window shows the frame at its display's own scale.
+ * site's instead would not part them: an isolated origin takes its subdomains along).
  */
-export function siteRendererFlags(isHeadless: boolean): string[] {
-  return [
-    `--isolate-origins=https://${appHost}`,
-    ...(isHeadless ? [`--force-device-scale-factor=${phone.deviceScaleFactor}`] : []),
-  ];
-}
+export const siteRendererFlags = [`--isolate-origins=https://${appHost}`];
 
 /** How a preview ended by itself: its window was closed, or its browser went away. */
 export type PreviewEnd = 'window-closed' | 'browser-gone';
@@ -96,7 +95,7 @@ function runDownloadsDirectory(): string {
   return path.join(os.tmpdir(), 'nivra-downloads', `${stamp}-${process.pid}`);
 }
 
-export type PreviewOptions = {
+export type PreviewOptions = ScreenOptions & {
   /** What the stand-in service announces at /api/app/version. */
   release?: Partial<ReleaseSettings>;
   /** Stored as "theme_mode" in the app's storage before the app starts. */
@@ -150,6 +149,8 @@ export type Preview = {
   pageFinishes: TimedAddress[];
   /** Every load event handed to the app, in order. */
   pageEvents: PageEvent[];
+  /** The phone's screen and its system bars, with what the app set and what was pressed on them. */
+  systemBars: SystemBars;
   /** Addresses the app handed to another app; the preview records them and stays. */
   externalOpens: ExternalOpen[];
   /** Each system back action, and whether the app took it. */
@@ -256,6 +257,7 @@ function isNavigationError(error: unknown): boolean {
 
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
   const log = options.log ?? (() => undefined);
+  const screen = phoneScreen(options);
   const appDirectory = await ensureWebExport(options.exportMode ?? 'if-stale', options.appDirectory, log);
   const service = await startStudyService({
     port: options.port,
@@ -264,23 +266,42 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     pageHolds: options.holds,
     pageFails: options.fails,
   });
+  const headless = options.headless ?? !process.env.DISPLAY;
   let browser: Browser;
-  const isHeadless = options.headless ?? !process.env.DISPLAY;
   try {
     browser = await launchChromium({
       servicePort: service.port,
       extraHosts: options.extraHosts,
-      headless: isHeadless,
-      args: [`--window-size=${phone.width},${phone.height + 120}`, ...siteRendererFlags(isHeadless)],
+      headless,
+      // A window: the phone on a desk, in an app window of its own.
+      ...(headless
+        ? {
+            args: [`--window-size=${screen.width},${screen.height + 120}`, ...siteRendererFlags],
+          }
+        : {
+            args: [...deskFlags, ...siteRendererFlags],
+            appWindow: deskContextOptions(
+              phoneContextOptions(await chromiumVersion(), options.deviceTheme, screen),
+            ),
+          }),
       trustedAuthority: service.ca.certificatePath,
+      // A phone set to Chinese shows the web view's own texts in Chinese.
+      uiLanguage: 'zh_CN',
       stopsOnSignals: options.stopsOnSignals,
     });
   } catch (error) {
     await service.close();
     throw error;
   }
-  const context = await browser.newContext(phoneContextOptions(browser.version(), options.deviceTheme));
-  const page = await context.newPage();
+  const appWindow = browser.contexts()[0];
+  const context =
+    appWindow ??
+    (await browser.newContext(phoneContextOptions(browser.version(), options.deviceTheme, screen)));
+  const page = appWindow?.pages()[0] ?? (await context.newPage());
+  if (appWindow !== undefined) {
+    const { scale } = await placeOnDesk(page, context, screen);
+    if (scale < 1) log(`The phone's screen is drawn at ${Math.round(scale * 100)} % to fit the display.`);
+  }
   const appFrame = page.mainFrame();
   const isSiteFrame = (frame: Frame) => frame.parentFrame() === appFrame;
   const siteFrame = () => appFrame.childFrames().find((frame) => !frame.isDetached());
@@ -398,6 +419,14 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       if (isSiteFrame(frame)) finished(address);
     },
   );
+  const systemBars = await installSystemBars(
+    page,
+    context,
+    screen,
+    options.deviceTheme ?? 'light',
+    pressBack,
+    log,
+  );
   const connection = await installConnectionSwitch(page, context, log);
   await page.addInitScript(frameInitScript(options.storedTheme, options.noApps ?? false));
   const downloadsDir = options.downloadsDir ?? runDownloadsDirectory();
@@ -508,6 +537,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     requests,
     pageFinishes,
     pageEvents,
+    systemBars,
     externalOpens,
     backPresses,
     pressBack,

@@ -23,8 +23,33 @@ ${script}
 `;
 }
 
-/** The way back to the main site's home page, on each of its other pages. */
-const homeLink = '<nav><a id="homeLink" href="/">首页</a></nav>';
+/**
+ * The main site's fixed bottom tab bar, as study sites have one: 首页, 课程, 对战, 我的. It sits on the
+ * page's bottom edge, so a web view that runs under the phone's navigation bar puts it under the
+ * system's buttons.
+ */
+const tabBar = `<style>body{padding-bottom:80px}
+#tabBar{position:fixed;left:0;right:0;bottom:0;height:56px;display:flex;background:#fff;border-top:1px solid #ddd;margin:0}
+#tabBar a{flex:1;margin:0;display:flex;align-items:center;justify-content:center;color:#555;text-decoration:none}
+#tabBar a[aria-current=page]{color:#7b5cff;font-weight:bold}</style>
+<nav id="tabBar">
+<a id="tabHome" href="/">首页</a>
+<a id="tabCourses" href="/media">课程</a>
+<a id="tabBattle" href="/">对战</a>
+<a id="tabMine" href="/login">我的</a>
+</nav>`;
+
+// The battle site is "battle." + this host, on the port the visitor used.
+const tabBarScript = `(function () {
+  document.getElementById('tabBattle').href = location.protocol + '//battle.' + location.host + '/';
+  var current = { '/': 'tabHome', '/media': 'tabCourses', '/login': 'tabMine' }[location.pathname];
+  if (current) document.getElementById(current).setAttribute('aria-current', 'page');
+})();`;
+
+/** A page of the main site: with its tab bar. */
+function mainPage(title: string, body: string, script = ''): string {
+  return page(title, `${body}\n${tabBar}`, `${script}\n${tabBarScript}`);
+}
 
 // Asks the service who holds `token`; shared by both sites.
 const whoIsScript = `function whoIs(token) {
@@ -56,7 +81,7 @@ if (!token) {
 
 /** Main site home: shows whether a user is logged in; logout; links to the other pages. */
 export function mainHomePage(battleAddress: string): string {
-  return page(
+  return mainPage(
     'Nivra 学习',
     `<h1>Nivra 学习</h1>
 <div id="status">…</div>
@@ -93,10 +118,9 @@ document.getElementById('logout').onclick = function () {
 
 /** Login form: the token goes into storage through the page's own `localStorage.setItem`. */
 export function mainLoginPage(): string {
-  return page(
+  return mainPage(
     '登录',
-    `${homeLink}
-<h1>登录</h1>
+    `<h1>登录</h1>
 <form id="login">
 <input id="name" name="name" placeholder="用户名" autocomplete="off">
 <button id="submit" type="submit">登录</button>
@@ -123,10 +147,9 @@ export function mainLoginPage(): string {
 
 /** A page whose own API calls are answered with 401, by fetch and by XMLHttpRequest. */
 export function mainExpiredPage(): string {
-  return page(
+  return mainPage(
     '登录过期',
-    `${homeLink}
-<h1>登录过期</h1>
+    `<h1>登录过期</h1>
 <button id="fetch" type="button">fetch</button>
 <button id="xhr" type="button">XMLHttpRequest</button>
 <div id="fetchResult"></div>
@@ -170,10 +193,9 @@ export function battleHomePage(): string {
 
 /** A lesson page: a video with its own fullscreen button, a file to hand in, notes to download. */
 export function mainMediaPage(): string {
-  return page(
+  return mainPage(
     '课程',
-    `${homeLink}
-<h1>课程</h1>
+    `<h1>课程</h1>
 <video id="lessonVideo" src="/media/lesson.wav" controls playsinline preload="auto" width="320" height="180"></video>
 <div><button id="fullscreen" type="button">全屏</button><span id="fullscreenState">未全屏</span></div>
 <div><input id="fileInput" type="file"><span id="fileName"></span></div>
@@ -201,10 +223,9 @@ document.getElementById('fileInput').onchange = function (event) {
  * that would open a window.
  */
 export function mainHelpPage(): string {
-  return page(
+  return mainPage(
     '帮助',
-    `${homeLink}
-<h1>帮助</h1>
+    `<h1>帮助</h1>
 <nav>
 <a id="phoneLink" href="tel:+81300000000">电话咨询</a>
 <a id="noContentLink" href="/no-content">无内容</a>
@@ -228,10 +249,9 @@ export function mainHelpPage(): string {
  */
 export function mainLinksPage(mainAddress: string, mainHost: string): string {
   const fallback = encodeURIComponent(`${mainAddress}/pay`);
-  return page(
+  return mainPage(
     '联系与支付',
-    `${homeLink}
-<h1>联系与支付</h1>
+    `<h1>联系与支付</h1>
 <nav>
 <a id="telLink" href="tel:+81312345678">客服电话</a>
 <a id="mailLink" href="mailto:support@${mainHost}">客服邮箱</a>
@@ -257,7 +277,7 @@ document.getElementById('openPartner').onclick = function () {
 
 /** Where the payment link falls back to when no app takes it. */
 export function mainPayPage(): string {
-  return page('网页支付', `${homeLink}\n<h1>网页支付</h1>\n<div id="payState">请在网页完成支付</div>`);
+  return mainPage('网页支付', '<h1>网页支付</h1>\n<div id="payState">请在网页完成支付</div>');
 }
 
 /** One second of silence as 8 kHz, 8-bit mono PCM in a WAV file: media the video element can play. */
