@@ -19,7 +19,7 @@ module.exports = {
       displayName: 'phone',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/test/phone/**/*.test.ts?(x)'],
-      setupFiles: ['<rootDir>/test/phone/jest_setup.ts'],
+      setupFiles: ['<rootDir>/test/phone/jest_setup.ts', '<rootDir>/test/support/dispose_symbols.ts'],
       // Metro takes the package's "react-native" entry, its TypeScript sources.
       moduleNameMapper: {
         '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts',
@@ -35,7 +35,7 @@ module.exports = {
       displayName: 'browser',
       preset: 'jest-expo/node',
       testMatch: ['<rootDir>/test/browser/**/*.test.ts?(x)'],
-      setupFiles: ['<rootDir>/test/browser/jest_setup.ts'],
+      setupFiles: ['<rootDir>/test/support/dispose_symbols.ts'],
       testEnvironment: 'node',
     },
   ],

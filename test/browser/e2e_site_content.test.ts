@@ -165,6 +165,15 @@ describe('media, files and downloads in the preview', () => {
       expect(await fs.readFile(path.join(downloadsDir, fileName))).toEqual(bytes[index]);
       expect(lines).toContain(`download: ${fileName} (${bytes[index]!.length} B)`);
     }
+    // The same file again is kept beside the first, which stays.
+    await app.site().tap('#downloadLink');
+    await eventually(() => expect(app.preview.downloads).toHaveLength(3));
+    expect(app.preview.downloads[2]!.fileName).toBe('第一课讲义 (1).txt');
+    expect((await fs.readdir(downloadsDir)).sort()).toEqual([
+      '第一课讲义 (1).txt',
+      '第一课讲义.txt',
+      '练习.zip',
+    ]);
 
     // No page: the view stays where it was, with no retry view.
     expect(app.site().url()).toBe(`${main}/media`);
