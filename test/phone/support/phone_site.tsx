@@ -63,8 +63,10 @@ export async function ranScripts(view: NativeWebViewDouble, entry: string, count
 
 /** Logs in with the main site's own form, from its home page; gives the token it stored. */
 export async function logIn(view: NativeWebViewDouble, page: Page, name: string): Promise<string> {
+  const loginPage = `main@${main}/login`;
+  const loginPagesBefore = scriptsRun(view).filter((run) => run === loginPage).length;
   await page.click('#loginLink');
-  await ranScripts(view, `main@${main}/login`);
+  await ranScripts(view, loginPage, loginPagesBefore + 1);
   await page.fill('#name', name);
   await page.click('#submit');
   await eventually(async () => expect(await page.textContent('#status')).toBe(`已登录：${name}`));
