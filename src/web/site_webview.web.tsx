@@ -7,10 +7,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { type BaseAddresses, baseAddresses } from '../config/settings';
 import { useAppTheme } from '../ui/app_theme';
 import { addSystemBackListener } from '../ui/system_back';
-import { useRegainedConnection } from './connectivity';
+import { useReloadOnNetworkReturn } from './connectivity';
 import { LoadFailedView } from './load_failed_view';
 import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
-import { addressToReloadOnReconnect, chromiumFailureKind, type LoadFailure } from './load_failure';
+import { chromiumFailureKind, type LoadFailure } from './load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from './preview_host';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
@@ -94,10 +94,7 @@ export function SiteWebView({
   const progressTracker = loadProgress.tracker;
 
   // As on the phone: the retry view stays until a page starts, or comes back with the next failure.
-  useRegainedConnection(() => {
-    const address = addressToReloadOnReconnect(failure);
-    if (address !== undefined) controller.load(address);
-  });
+  useReloadOnNetworkReturn(failure, (address) => controller.load(address));
 
   const { onStoppedNavigation } = useNavigationFilter(addresses, {
     load: (address) => controller.load(address),

@@ -104,6 +104,11 @@ export type StudyServiceOptions = {
   host?: string;
   /** Folder of the local certificate authority; `defaultCaDirectory` (in the checkout) when absent. */
   caDirectory?: string;
+  /**
+   * When the site certificate counts as issued; now when absent. A date a few years ahead makes it
+   * not yet valid, as every site's certificate is to a phone whose clock has fallen behind.
+   */
+  certificateIssuedAt?: Date;
   /** Release reply settings; fields not given take `defaultRelease`'s values, but the download address is on the served host. */
   release?: Partial<ReleaseSettings>;
   /** Serve this directory (an app's web export) at `https://app.` + host, with index.html fallback. */
@@ -208,6 +213,7 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
     ca,
     [hosts.main, hosts.battle, hosts.app, 'localhost'],
     [...new Set(['127.0.0.1', reachAt])],
+    options.certificateIssuedAt,
   );
 
   // A download address on the served host, unless one is given.

@@ -14,10 +14,13 @@ export { connection, eventually };
  * One double for the test file: started before its first test and handed to `take`, closed after its
  * last; each test starts with the site's storage empty.
  */
-export function withDouble(take: (double: AndroidWebViewDouble) => void): void {
+export function withDouble(
+  take: (double: AndroidWebViewDouble) => void,
+  ...start: Parameters<typeof AndroidWebViewDouble.start>
+): void {
   let double: AndroidWebViewDouble | undefined;
   beforeAll(async () => {
-    double = await AndroidWebViewDouble.start();
+    double = await AndroidWebViewDouble.start(...start);
     take(double);
   });
   afterAll(async () => {
