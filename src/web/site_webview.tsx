@@ -22,6 +22,7 @@ import { androidFailureKind, type LoadFailure } from './load_failure';
 import { channelBootstrapScript } from './page_scripts';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
+import { isOfAnotherSite, WayHomeButton } from './way_home_button';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
 
@@ -140,6 +141,8 @@ export function SiteWebView({
   });
   const [generation, setGeneration] = useState(controller.generation);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
+  // The page shown is of another site: the app's own "←" leads home.
+  const [isAway, setAway] = useState(false);
 
   useEffect(() => {
     state._setShown(true);
@@ -164,7 +167,10 @@ export function SiteWebView({
 
   const onLoadStart = (event: WebViewNavigationEvent) => {
     const { url: address, loading } = event.nativeEvent;
-    if (state._onLoadStart(address, loading)) setFailure(undefined);
+    if (state._onLoadStart(address, loading)) {
+      setFailure(undefined);
+      setAway(isOfAnotherSite(address, addresses));
+    }
   };
 
   // onLoad is the component's finish only; onLoadEnd would also repeat each error.
@@ -223,12 +229,14 @@ export function SiteWebView({
           // The web content process died; the app lives on with a fresh view of the main site.
           onRenderProcessGone={() => {
             setFailure(undefined);
+            setAway(false);
             state._onNewWebView();
             controller.replace(addresses.main);
             setGeneration(controller.generation);
           }}
         />
       </View>
+      {isAway && failure === undefined && <WayHomeButton onPress={() => controller.load(addresses.main)} />}
       {failure && (
         <LoadFailedView
           theme={theme}

@@ -14,6 +14,7 @@ import { chromiumFailureKind, type LoadFailure } from './load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from './preview_host';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
+import { isOfAnotherSite, WayHomeButton } from './way_home_button';
 
 /** The iframe as the view's web view component; evaluation is delegated to the preview host. */
 class IframeWebView implements WebViewController {
@@ -90,6 +91,8 @@ export function SiteWebView({
   });
   const [hasHost] = useState(() => previewHostIn(window) !== undefined);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
+  // The page shown is of another site: the app's own "←" leads home, as on the phone.
+  const [isAway, setAway] = useState(false);
   const loadProgress = usePageLoadProgress(failure !== undefined);
   const progressTracker = loadProgress.tracker;
 
@@ -111,7 +114,10 @@ export function SiteWebView({
   useLayoutEffect(() => {
     const sink: SiteWebViewSink = {
       onPageStarted: (address, isLoading) => {
-        if (state._onLoadStart(address, isLoading)) setFailure(undefined);
+        if (state._onLoadStart(address, isLoading)) {
+          setFailure(undefined);
+          setAway(isOfAnotherSite(address, addresses));
+        }
       },
       // Failures are left uncaught, as on the phone.
       onPageFinished: (address) => {
@@ -133,7 +139,7 @@ export function SiteWebView({
     return () => {
       if (scope[siteWebViewGlobal] === sink) delete scope[siteWebViewGlobal];
     };
-  }, [state, progressTracker, onStoppedNavigation]);
+  }, [state, progressTracker, onStoppedNavigation, addresses]);
 
   useEffect(() => {
     state._setShown(true);
@@ -154,6 +160,7 @@ export function SiteWebView({
         inert={failure !== undefined}
         style={frameStyle}
       />
+      {isAway && failure === undefined && <WayHomeButton onPress={() => controller.load(addresses.main)} />}
       {failure && (
         <LoadFailedView
           theme={theme}

@@ -564,6 +564,81 @@ describe('SiteWebView load progress', () => {
   });
 });
 
+describe('the way home from pages of other sites', () => {
+  const partner = 'https://partner.nivra.test/';
+  // The retry view's own "返回首页" has the same label.
+  const wayHome = () => screen.queryByTestId('site-way-home');
+
+  it.each<[string, string, boolean]>([
+    ['a page of another site', partner, true],
+    ['the main host on another port', `${main}:8443/`, true],
+    ['a main page', `${main}/login`, false],
+    ['a battle page', `${battle}/room`, false],
+    ['a page without an origin', 'about:blank', false],
+  ])('offers the app\'s own "←" on %s (%s): %s', (_name, url, isOffered) => {
+    render(<SiteWebView url={main} />);
+    page(`${main}/`);
+    page(url);
+    expect(wayHome() !== null).toBe(isOffered);
+    if (isOffered) expect(injectedKinds()).toEqual(['main']);
+  });
+
+  it('draws it as the battle page draws its button, as a native view, and loads the main address in the same web view', () => {
+    render(<SiteWebView url={main} />);
+    const view = current();
+    page(`${main}/`);
+    start(partner);
+    const button = screen.getByRole('button', { name: '返回首页' });
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject({
+      position: 'absolute',
+      top: 110,
+      left: 12,
+      width: 40,
+      height: 40,
+      borderRadius: 20,
+      backgroundColor: 'rgba(0,0,0,0.6)',
+    });
+    expect(screen.getByText('←')).toBeTruthy();
+    finish(partner);
+    expect(injectedKinds()).toEqual(['main']);
+
+    fireEvent.press(button);
+    expect(view.loadUrl.mock.calls).toEqual([[main]]);
+    expect(current()).toBe(view);
+    // It stays until a page of the site starts.
+    expect(wayHome()).not.toBeNull();
+    start(`${main}/`);
+    expect(wayHome()).toBeNull();
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['a battle page starts', () => start(`${battle}/`), false],
+    ['the page changes within itself', () => start(`${partner}#part-2`, false), true],
+    [
+      'a link to the main site is answered by another app and never commits',
+      () => finish(`${main}/pay`),
+      true,
+    ],
+    ['a load fails (the retry view offers its own way home)', () => fail(`${main}/login`), false],
+  ])('after the "←" shows, when %s it shows: %s', (_name, happen, isShown) => {
+    render(<SiteWebView url={main} />);
+    page(partner);
+    happen();
+    expect(wayHome() !== null).toBe(isShown);
+  });
+
+  it('goes with a dead render process, whose new web view starts at the main site', () => {
+    render(<SiteWebView url={main} />);
+    page(partner);
+    act(() =>
+      handler<{ nativeEvent: { didCrash: boolean } }>('onRenderProcessGone')({
+        nativeEvent: { didCrash: true },
+      }),
+    );
+    expect(wayHome()).toBeNull();
+  });
+});
+
 describe('what the retry view says', () => {
   it.each<[string, number, string, string]>([
     ['no connection', -2, 'net::ERR_INTERNET_DISCONNECTED', '请检查网络连接后重试'],
