@@ -24,7 +24,7 @@ const documentLoads = (host: string, path = '/') =>
   ).length;
 
 describe('the site view on the phone', () => {
-  it('carries the login from the main site to the battle site once per view, and leads back', async () => {
+  it('carries the login from the main site to the battle site once, and leads back', async () => {
     const { view, page } = await siteShown(double);
     await logIn(view, page, '小明');
 
