@@ -6,7 +6,7 @@ import { Appearance, Dimensions, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { baseAddresses } from './config/settings';
+import { baseAddresses, installChannel } from './config/settings';
 import { ApiClient } from './core/api_client';
 import {
   fixedEntry,
@@ -120,6 +120,7 @@ export function main(): void {
   SplashScreen.setOptions({ duration: 0 });
   try {
     baseAddresses();
+    installChannel();
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     registerRootComponent(() => <ConfigErrorScreen message={message} />);

@@ -14,6 +14,9 @@ chromium_found() {
 chromium_found || packages+=(chromium)
 # certutil: the preview's Chromium trusts the stand-in's authority through an NSS database of its own.
 command -v certutil >/dev/null 2>&1 || packages+=(libnss3-tools)
+# groovy (with a JDK's keytool): the Android project test runs the release signing check's rules.
+command -v groovy >/dev/null 2>&1 || packages+=(groovy)
+command -v keytool >/dev/null 2>&1 || packages+=(default-jre-headless)
 if [ "${1:-}" = "--preview" ] && ! fc-list 2>/dev/null | grep -qi 'noto sans cjk'; then
   packages+=(fonts-noto-cjk)
 fi

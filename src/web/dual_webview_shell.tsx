@@ -2,7 +2,8 @@ import { useEffect, useRef } from 'react';
 import { KeyboardAvoidingView, Linking, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { baseAddresses } from '../config/settings';
+import { storePageAddress } from '../config/application_id';
+import { baseAddresses, installChannel } from '../config/settings';
 import { ApiClient } from '../core/api_client';
 import { UpdateChecker } from '../core/update_checker';
 import { useAppTheme } from '../ui/app_theme';
@@ -48,7 +49,7 @@ async function _checkUpdate(shell: _Shell): Promise<void> {
 
   const isForced = info.force;
   // The dialog goes first; only then is the other app asked.
-  const update = () => void shell.dialogs.closeTop().then(() => _openDownload(shell, info.downloadUrl));
+  const update = () => void shell.dialogs.closeTop().then(() => _openUpdate(shell, info.downloadUrl));
   shell.dialogs.show(
     isForced
       ? {
@@ -69,16 +70,30 @@ async function _checkUpdate(shell: _Shell): Promise<void> {
   );
 }
 
+/** Asks an app outside this one to open the address: whether one took it. */
+async function _openExternal(address: string): Promise<boolean> {
+  try {
+    return (await Linking.openURL(address)) !== false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The update action. A store install updates through the store: the store may have signed it with a
+ * key of its own, and then no APK from the download address installs over it. So its users get the
+ * store's page of the app first, and the download address only when no app on the phone takes that.
+ */
+async function _openUpdate(shell: _Shell, downloadUrl: string): Promise<void> {
+  if (installChannel() === 'store' && (await _openExternal(storePageAddress))) return;
+  await _openDownload(shell, downloadUrl);
+}
+
 /** Hands the download address to an app outside this one; a notice says where to go when that fails. */
 async function _openDownload(shell: _Shell, address: string): Promise<void> {
   if (address === '') return;
   const target = downloadAddress(address);
-  let isOpened = false;
-  try {
-    if (target !== undefined) isOpened = (await Linking.openURL(target)) !== false;
-  } catch {
-    isOpened = false;
-  }
+  const isOpened = target !== undefined && (await _openExternal(target));
   if (isOpened || !shell.isShown()) return;
   _toast(shell, `请在浏览器打开：${address}`);
 }
