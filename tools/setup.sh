@@ -33,7 +33,9 @@ if [ ${#packages[@]} -gt 0 ]; then
   fi
 fi
 
-# A clean install from the lock file, unless it is already in place.
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# A clean install from the lock file, unless it is already in place with every patch of patches/
+# applied (the install's postinstall applies them).
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ] ||
+  [ -n "$(find patches -newer node_modules/.package-lock.json 2>/dev/null)" ]; then
   npm ci --no-audit --no-fund
 fi

@@ -27,15 +27,20 @@ async function goTo(app: E2e, address: string): Promise<void> {
   await app.finishedAt(address, finishes);
 }
 
-/** Straight to the battle site, so no main page reports the stored token again first. */
-async function battleShows(app: E2e, status: string): Promise<void> {
+/**
+ * Straight to the battle site, so no main page reports the stored token again first; done once the
+ * page that shows has its back button, so a hand-off's reload is over too.
+ */
+async function battleShows(app: E2e, status: string, token: string): Promise<void> {
   await app
     .site()
     .evaluate((next) => {
       window.location.href = next;
     }, `${battle}/`)
     .catch(() => undefined);
+  await app.site().locator('#nivraBackBtn').waitFor({ state: 'visible' });
   await eventually(async () => expect(await app.site().textContent('#status')).toBe(status));
+  expect(await app.site().evaluate(() => localStorage.getItem('zkdm_battle_token'))).toBe(token);
 }
 
 describe('the preview as the phone', () => {
@@ -81,7 +86,7 @@ describe('the preview as the phone', () => {
 
       const token = app.preview.service.issueToken('小刚');
       await app.site().evaluate((next) => localStorage.setItem('kosm_token', next), token);
-      await battleShows(app, '已登录：小刚');
+      await battleShows(app, '已登录：小刚', token);
     },
   );
 

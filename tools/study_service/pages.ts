@@ -244,8 +244,8 @@ export function mainHelpPage(): string {
 /**
  * Links that lead out of the site, as the real service's contact and payment pages have them: a phone
  * number, a mail address, an app address set by a script, `intent:` addresses (one with a fallback in
- * the site, one with only a package), `window.open` of a partner, and plain-http addresses of the main
- * host and of another host. `mainAddress` is the https origin the visitor reached; `mainHost` its host.
+ * the site, one with only a package), `window.open` of a partner, plain-http addresses of the main
+ * host and of another host, and an https page of another origin, which loads in the view. `mainAddress` is the https origin the visitor reached; `mainHost` its host.
  */
 export function mainLinksPage(mainAddress: string, mainHost: string): string {
   const fallback = encodeURIComponent(`${mainAddress}/pay`);
@@ -265,6 +265,7 @@ export function mainLinksPage(mainAddress: string, mainHost: string): string {
 <a id="httpMainLink" href="http://${mainHost}/media">课程视频（http）</a>
 <a id="partnerLink" href="http://partner.example/">合作伙伴（http）</a>
 <button id="openPartner" type="button">打开合作伙伴</button>
+<a id="partnerHttpsLink" href="https://partner.${mainHost}/">合作伙伴（https）</a>
 </nav>`,
     `document.getElementById('weixinPay').onclick = function () {
   location.href = 'weixin://dl/business/?t=nivra-course';
@@ -273,6 +274,11 @@ document.getElementById('openPartner').onclick = function () {
   window.open('http://partner.example/offer');
 };`,
   );
+}
+
+/** A partner's page on another origin: no link back to the site, as such pages have none. */
+export function partnerPage(): string {
+  return page('合作伙伴', '<h1>合作伙伴</h1>\n<div id="partnerState">合作伙伴的页面</div>');
 }
 
 /** Where the payment link falls back to when no app takes it. */
