@@ -2,6 +2,7 @@
 // a regained connection, and a dead renderer, with the component's own event order.
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { pageWaitMs } from '../browser/support/browser_session';
 import type { AndroidWebViewDouble } from './support/android_web_view';
 import {
   battle,
@@ -50,31 +51,27 @@ describe('a failed load on the phone', () => {
     expect(screen.queryByText('页面加载失败')).toBeNull();
   });
 
-  it('shows "重试" trying until a dropped connection fails it again, and loads the page once it no longer fails', async () => {
+  it('shows "重试" trying while still offline until it fails again, and until the page loads once back', async () => {
     const { view, page } = await siteShown(double);
-    const { service } = double;
-    const drops = () => service.receivedRequests.filter((entry) => entry.isDropped).length;
     const trying = () => screen.queryByTestId('site-retrying');
-    service.setPageFails(['/login']);
-    try {
-      await page.click('#loginLink');
-      await retryShown();
-      const dropsBefore = drops();
+    await offline(true);
+    await page.click('#loginLink');
+    await retryShown();
+    const failures = () => view.events.filter((event) => event.name === 'onLoadingError').length;
+    const failuresBefore = failures();
 
-      fireEvent.press(screen.getByText('重试'));
-      expect(trying()).not.toBeNull();
-      await eventually(() => expect(trying()).toBeNull());
-      expect(screen.getByText('页面加载失败')).toBeTruthy();
-      expect(drops()).toBeGreaterThan(dropsBefore);
+    fireEvent.press(screen.getByText('重试'));
+    expect(trying()).not.toBeNull();
+    // From the tap to the failure the double takes seconds, and longer on a busy machine.
+    await eventually(() => expect(trying()).toBeNull(), pageWaitMs * 2);
+    expect(screen.getByText('页面加载失败')).toBeTruthy();
+    expect(failures()).toBe(failuresBefore + 1);
 
-      service.setPageFails([]);
-      fireEvent.press(screen.getByText('重试'));
-      expect(trying()).not.toBeNull();
-      await ranScripts(view, `main@${main}/login`);
-      await eventually(() => expect(screen.queryByText('页面加载失败')).toBeNull());
-    } finally {
-      service.setPageFails([]);
-    }
+    await offline(false);
+    fireEvent.press(screen.getByText('重试'));
+    expect(trying()).not.toBeNull();
+    await ranScripts(view, `main@${main}/login`);
+    await eventually(() => expect(screen.queryByText('页面加载失败')).toBeNull());
   });
 
   it('retries in the same web view, keeping the page session and its history', async () => {
