@@ -3,10 +3,12 @@
 // site iframe through the protocol in src/web/preview_host.ts: the load events in the phone's order,
 // evaluation in the iframe's page, the channel transport in every iframe page with each sender's
 // origin, and popups of the site's pages loaded in the iframe, as a web view with one window does;
-// other apps, the navigation filter and the back action come from outside_app.ts. Where Chromium and
-// the phone's web view differ, the phone decides: no finish for a history-API change, a finish for a
-// navigation that never committed, certificates checked against the stand-in's authority (which a
-// debug build trusts), and the Android WebView's user agent.
+// other apps, the navigation filter and the back action come from outside_app.ts, the phone's
+// connection from connection.ts, downloads under the phone's names from downloads.ts. The site iframe
+// renders in a process of its own (`siteRendererFlags`), as the web view renders apart from the app's
+// JavaScript thread. Where Chromium and the phone's web view differ, the phone decides: no finish for
+// a history-API change, a finish for a navigation that never committed, certificates checked against
+// the stand-in's authority (which a debug build trusts), and the Android WebView's user agent.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
