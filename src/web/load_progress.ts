@@ -3,7 +3,7 @@
 //
 // Reports come from the web view component: on the phone react-native-webview's onLoadProgress, which
 // RNCWebChromeClient.onProgressChanged sends as WebChromeClient's 0-100 divided by 100, for the whole
-// web view; in the preview the host's milestones of the site frame's own loading (preview_host.ts).
+// web view; in the preview the host's milestones of the site frame's own loading (src/core/preview_host.ts).
 // A load starts with a report below 1 and ends with a report of 1, or earlier when its page finishes
 // or fails. The component's page-finished event can come before the last report: the page's own
 // frames and images may still load, and their reports up to 1 belong to the page that finished.

@@ -1,6 +1,6 @@
 // The web preview: the app's web export at https://app.nivra.test, in Debian Chromium at a phone's
 // size, against the stand-in study service. The preview plays the phone's web view component for the
-// site iframe through the protocol in src/web/preview_host.ts: the load events in the phone's order,
+// site iframe through the protocol in src/core/preview_host.ts: the load events in the phone's order,
 // evaluation in the iframe's page, the channel transport in every iframe page with each sender's
 // origin, and popups of the site's pages loaded in the iframe, as a web view with one window does;
 // other apps, the navigation filter and the back action come from outside_app.ts. Where Chromium and
@@ -17,7 +17,7 @@ import { isLoadedAsAsked } from '../../src/web/navigation_policy';
 import { chromiumFailureKind } from '../../src/web/load_failure';
 import { originOf } from '../../src/web/origin';
 import { channelBootstrapScript } from '../../src/web/page_scripts';
-import { previewHostGlobal, siteWebViewGlobal } from '../../src/web/preview_host';
+import { previewHostGlobal, siteWebViewGlobal } from '../../src/core/preview_host';
 import { androidWebViewUserAgent, launchChromium } from '../chromium';
 import { oneWindowScript } from '../one_window';
 import {
