@@ -130,6 +130,7 @@ export function SiteWebView({
       onLoadProgress: (progress) => progressTracker.reportProgress(progress),
       onChannelMessage: (text, senderOrigin) => state._onChannelEnvelope(text, senderOrigin),
       onNavigationRequest: onStoppedNavigation,
+      pageStartScript: () => state._beforeContentScript(),
     };
     const scope = window as unknown as Record<string, unknown>;
     scope[siteWebViewGlobal] = sink;

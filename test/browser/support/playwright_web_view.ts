@@ -4,7 +4,6 @@
 import type { Page } from 'playwright-core';
 
 import { baseAddresses } from '../../../src/config/settings';
-import { channelBootstrapScript } from '../../../src/web/page_scripts';
 import { SiteWebViewState, type WebViewController } from '../../../src/web/site_webview_state';
 import { installTransport, isNavigationError } from './browser_session';
 
@@ -26,8 +25,8 @@ export class PlaywrightWebView implements WebViewController {
     const view = new PlaywrightWebView(page);
     const state = new SiteWebViewState(url, baseAddresses(), () => view);
     await installTransport(page, (raw, senderUrl) => state._onChannelEnvelope(raw, senderUrl));
-    // As injectedJavaScriptBeforeContentLoaded does on the phone.
-    await page.addInitScript(channelBootstrapScript);
+    // As injectedJavaScriptBeforeContentLoaded does on the phone: in the main frame only.
+    await page.addInitScript(`if (window.top === window) {\n${state._beforeContentScript()}\n}`);
     page.on('load', () => {
       const address = page.url();
       view.finished.push({
