@@ -354,10 +354,20 @@ describe('SiteWebView', () => {
     expect(dead.isMounted).toBe(false);
     const fresh = current();
     expect(fresh.props.source).toEqual({ uri: main });
+    // A secret of its own: what the dead web view's pages knew counts no longer.
+    expect(viewSecret(fresh)).not.toEqual(viewSecret(dead));
+    deliver(mainPage(dead).post('NivraTokenBridge', 'from-the-dead-view'));
     page(`${main}/`);
     page(`${battle}/`);
     expect(injectedKinds(fresh)).toEqual(['main', 'hand-off']);
     expect(fresh.injectJavaScript.mock.calls[1]![0]).toContain('"kept"');
+  });
+
+  it('gives each view a secret of its own', () => {
+    render(<SiteWebView url={main} />);
+    const first = current();
+    render(<SiteWebView url={main} />);
+    expect(viewSecret(current())).not.toEqual(viewSecret(first));
   });
 
   it('runs no script for a page that finishes after the view is removed', () => {
