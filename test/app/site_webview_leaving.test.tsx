@@ -213,6 +213,28 @@ describe('the notice in the shell', () => {
     fireEvent.press(within(dialog).getByText('知道了'));
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
+
+  it('stays one notice however many dead links are followed while it is up', async () => {
+    jest.spyOn(UpdateChecker.prototype, 'check').mockResolvedValue(null);
+    render(
+      <DialogHost>
+        <WebViewShell />
+      </DialogHost>,
+    );
+    await settle();
+    openURL.mockImplementation(noApp);
+    for (const address of ['weixin://dl/business/?t=a', 'alipays://platformapi/startapp', 'weixin://pay'])
+      navigate(address);
+    await settle();
+    expect(openURL).toHaveBeenCalledTimes(3);
+    expect(screen.getAllByTestId('alert-dialog')).toHaveLength(1);
+
+    fireEvent.press(screen.getByText('知道了'));
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    navigate('weixin://pay');
+    await settle();
+    expect(screen.getAllByTestId('alert-dialog')).toHaveLength(1);
+  });
 });
 
 describe('the back action on the phone', () => {
