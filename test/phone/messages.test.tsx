@@ -2,12 +2,11 @@
 // WebMessageListener each message carries the posting frame's origin; without it (older WebView
 // versions) the address of the top page, whatever frame posted it (RNCWebView.java:250-273, 445-453).
 // Either way only the app's own scripts in the main frame hold the view's secret.
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import type { Frame, Page } from 'playwright-core';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { exitFullscreenScript } from '../../src/web/fullscreen';
-import { SiteWebView } from '../../src/web/site_webview';
 import type { AndroidWebViewDouble, MessageMode, NativeWebViewDouble } from './support/android_web_view';
 import {
   battle,
@@ -16,6 +15,7 @@ import {
   logIn,
   main,
   ranScripts,
+  renderSite,
   siteShown,
   withDouble,
 } from './support/phone_site';
@@ -134,8 +134,7 @@ describe('messages on the phone', () => {
   });
 
   it('gives each message the sender as the transport reports it', async () => {
-    render(<SiteWebView url={main} />);
-    const view = double.current();
+    const view = renderSite(double);
     await ranScripts(view, `main@${main}/`);
     const page = await view.currentPage();
     await page.evaluate(() => localStorage.setItem('kosm_token', 'x'));
