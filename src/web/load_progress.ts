@@ -8,18 +8,7 @@
 // or fails. The component's page-finished event can come before the last report: the page's own
 // frames and images may still load, and their reports up to 1 belong to the page that finished.
 
-/** Timers of the bar's delay; tests stand in a fake clock. */
-export interface ProgressClock {
-  /** Calls `callback` once after `ms`; the returned function cancels it. */
-  after(ms: number, callback: () => void): () => void;
-}
-
-export const realClock: ProgressClock = {
-  after(ms, callback) {
-    const timer = setTimeout(callback, ms);
-    return () => clearTimeout(timer);
-  },
-};
+import { type Clock, realClock } from '../core/clock';
 
 /** A load that ends sooner than this shows no bar at all. */
 export const progressBarDelayMs = 300;
@@ -40,7 +29,8 @@ export class PageLoadProgress {
 
   constructor(
     private readonly onChange: (shown: ShownProgress) => void,
-    private readonly clock: ProgressClock = realClock,
+    /** Timers of the bar's delay; tests stand in a fake clock. */
+    private readonly clock: Clock = realClock,
   ) {}
 
   /** A progress report of the component, from 0 to 1. */

@@ -4,7 +4,8 @@ import { createContext, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useIsUnderSplash } from '../ui/splash/splash_cover';
-import { PageLoadProgress, type ProgressClock, realClock, type ShownProgress } from './load_progress';
+import { type Clock, realClock } from '../core/clock';
+import { PageLoadProgress, type ShownProgress } from './load_progress';
 
 const loadProgressLabel = '页面加载中';
 
@@ -12,7 +13,7 @@ const loadProgressLabel = '页面加载中';
  * The timers of the bar's delay: the app's own, unless a test runs them on its stand-in of the app's
  * JavaScript thread (test/phone).
  */
-export const ProgressClockContext = createContext<ProgressClock>(realClock);
+export const ProgressClockContext = createContext<Clock>(realClock);
 
 /**
  * The bar's state for one site view. `isCoveredHere` is what the view itself lays over the page (the

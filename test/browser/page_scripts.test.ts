@@ -16,6 +16,7 @@ import {
   eventually,
   installTransport,
   openBrowserSession,
+  pageWaitMs,
   runScript,
 } from './support/browser_session';
 
@@ -480,7 +481,7 @@ describe('the back-button script', () => {
 describe('the hand-off script', () => {
   async function handOff(page: Page, token: string): Promise<void> {
     await page.evaluate(() => ((window as unknown as { __beforeReload: boolean }).__beforeReload = true));
-    const reloaded = page.waitForEvent('load', { timeout: 10_000 });
+    const reloaded = page.waitForEvent('load', { timeout: pageWaitMs });
     await runScript(page, ours(handOffScript(token, battle)));
     await reloaded;
   }

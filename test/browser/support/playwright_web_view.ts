@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { baseAddresses } from '../../../src/config/settings';
 import { SiteWebViewState, type WebViewController } from '../../../src/web/site_webview_state';
-import { installTransport, isNavigationError } from './browser_session';
+import { installTransport, isNavigationError, pageWaitMs } from './browser_session';
 
 export type FinishedPage = { address: string; scriptsBefore: number; handled: Promise<void> };
 
@@ -58,7 +58,7 @@ export class PlaywrightWebView implements WebViewController {
 
   /** Waits for the next finished page at `address` (after `after` earlier ones) and its handling. */
   async finishedAt(address: string, after = 0): Promise<FinishedPage> {
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + pageWaitMs;
     for (;;) {
       const found = this.finished.slice(after).find((entry) => entry.address === address);
       if (found) {
