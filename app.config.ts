@@ -2,7 +2,15 @@ import 'tsx/cjs'; // lets the config import the app's own TypeScript settings an
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { defaultMainBaseAddress, mainBaseAddressSetting, parseBaseAddresses } from './src/config/settings';
+import { releaseApplicationId } from './src/config/application_id';
+import {
+  defaultMainBaseAddress,
+  type InstallChannel,
+  installChannelSetting,
+  mainBaseAddressSetting,
+  parseBaseAddresses,
+  parseInstallChannel,
+} from './src/config/settings';
 import { appVersion } from './src/config/version';
 import { androidVersionCode } from './src/config/version_code';
 
@@ -22,35 +30,87 @@ const splashImageWidth = 192;
 /** Set by each build profile (eas.json) to the profile's name. */
 export const buildProfileSetting = 'NIVRA_BUILD_PROFILE';
 
-/** Profiles whose builds reach users: the store bundle and the APK behind the update dialog. */
-export const releaseProfiles: readonly string[] = ['production', 'production-apk'];
+type BuildProfile = {
+  /** Appended to the release application id. */
+  applicationIdSuffix: string;
+  /** The launcher's label. */
+  name: string;
+  /** Compiled in from eas.json's env; checked here so that no build carries another's. */
+  installChannel: InstallChannel;
+  /** Reaches users: must name its site, and its keystore must hold the app's certificate. */
+  isRelease: boolean;
+};
 
-function isProductionBuild(): boolean {
-  return [process.env[buildProfileSetting], process.env.EAS_BUILD_PROFILE].some(
-    (profile) => profile !== undefined && releaseProfiles.includes(profile),
-  );
+/**
+ * The profiles of eas.json. Only the release ones carry the app's own id, so a test build installs
+ * beside a user's app and never over it.
+ */
+export const buildProfiles: ReadonlyMap<string, BuildProfile> = new Map([
+  ['production', { applicationIdSuffix: '', name: 'Nivra', installChannel: 'store', isRelease: true }],
+  ['production-apk', { applicationIdSuffix: '', name: 'Nivra', installChannel: 'apk', isRelease: true }],
+  [
+    'preview',
+    { applicationIdSuffix: '.preview', name: 'Nivra 预览', installChannel: 'apk', isRelease: false },
+  ],
+  [
+    'development',
+    { applicationIdSuffix: '.dev', name: 'Nivra 开发', installChannel: 'apk', isRelease: false },
+  ],
+]);
+
+/** What a build that names no profile is (`npx expo start`, `run:android`, `export`): never a release. */
+const unnamedBuildProfile = 'development';
+
+function buildProfileForBuild(): { name: string; profile: BuildProfile } {
+  const ours = process.env[buildProfileSetting] || undefined;
+  const service = process.env.EAS_BUILD_PROFILE || undefined;
+  if (ours !== undefined && service !== undefined && ours !== service) {
+    throw new Error(
+      `${buildProfileSetting} is "${ours}" but the build service builds the profile "${service}"`,
+    );
+  }
+  const name = ours ?? service ?? unnamedBuildProfile;
+  const profile = buildProfiles.get(name);
+  if (profile === undefined) {
+    throw new Error(
+      `The build profile "${name}" (${buildProfileSetting} or EAS_BUILD_PROFILE) is none of app.config.ts's: ${[...buildProfiles.keys()].join(', ')}`,
+    );
+  }
+  return { name, profile };
 }
 
-/** The address the bundle will carry; a production build must name its site, never fall back to the stand-in. */
-function mainBaseAddressForBuild(): string {
+/** The address the bundle will carry; a release build must name its site, never fall back to the stand-in. */
+function mainBaseAddressForBuild(name: string, profile: BuildProfile): string {
   const value = process.env.EXPO_PUBLIC_MAIN_BASE_ADDRESS;
   if (value) return value;
-  if (isProductionBuild()) {
+  if (profile.isRelease) {
     throw new Error(
-      `${mainBaseAddressSetting} must be set for a production build (the default ${defaultMainBaseAddress} is the local stand-in service)`,
+      `${mainBaseAddressSetting} must be set for a production build (${name}; the default ${defaultMainBaseAddress} is the local stand-in service)`,
     );
   }
   return defaultMainBaseAddress;
 }
 
+/** A store build sends its users to the store's page; any other build must not, nor the store build to the APK. */
+function checkInstallChannel(name: string, profile: BuildProfile): void {
+  const raw = process.env.EXPO_PUBLIC_INSTALL_CHANNEL;
+  if (parseInstallChannel(raw) !== profile.installChannel) {
+    throw new Error(
+      `${installChannelSetting} must be ${profile.installChannel} for a ${name} build, as eas.json sets it; got ${raw ? `"${raw}"` : 'none (apk)'}`,
+    );
+  }
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
-  // Fail the build, not the phone, on a wrong address or a version that has no version code.
-  parseBaseAddresses(mainBaseAddressForBuild());
+  // Fail the build, not the phone, on a wrong setting or a version that has no version code.
+  const { name, profile } = buildProfileForBuild();
+  parseBaseAddresses(mainBaseAddressForBuild(name, profile));
+  checkInstallChannel(name, profile);
   const versionCode = androidVersionCode(appVersion);
 
   return {
     ...config,
-    name: 'Nivra',
+    name: profile.name,
     slug: 'nivra',
     version: appVersion,
     orientation: 'portrait',
@@ -59,7 +119,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     backgroundColor: '#FFFFFF',
     platforms: ['android', 'web'],
     android: {
-      package: 'app.nivra.android',
+      package: `${releaseApplicationId}${profile.applicationIdSuffix}`,
       versionCode,
       // Android 7 shows the legacy square (and the round icon cut from it), Android 8 on the adaptive layers.
       icon: icons.legacy,
@@ -72,6 +132,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // with_data_extraction_rules, out of device-to-device transfer on Android 12 and later).
       allowBackup: false,
       softwareKeyboardLayoutMode: 'resize',
+      // android:enableOnBackInvokedCallback="false": back reaches the activity's onBackPressed and so
+      // every BackHandler listener (the forced update dialog's, fullscreen's). Opted in, React Native 0.85
+      // registers no back callback on Android 13 to 15 (ReactActivity adds its OnBackPressedCallback only
+      // where AndroidVersion.isAtLeastTargetSdk36), and the system would leave the app past them.
+      predictiveBackGestureEnabled: false,
       // ACCESS_NETWORK_STATE lets NetInfo see the connection come back (an install-time permission).
       // WRITE_EXTERNAL_STORAGE, for downloads on Android 7 to 9 only, comes from with_download_permission.
       permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
@@ -112,7 +177,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ['./plugins/with_font_licence', { source: lobsterLicence, name: 'Lobster_OFL.txt' }],
       './plugins/with_android_trim',
-      './plugins/with_release_signing',
+      ['./plugins/with_release_signing', { isCertificateRequired: profile.isRelease }],
+      './plugins/with_fresh_release_bundle',
       './plugins/with_debug_trust',
       './plugins/with_download_permission',
       './plugins/with_data_extraction_rules',

@@ -4,8 +4,14 @@
  * from environment variables or Gradle properties, and stops a release build
  * that has none with a message naming what to set. Debug builds are untouched.
  *
+ * It also stops a release whose keystore holds another certificate than the
+ * app's (the setting NIVRA_UPLOAD_CERT_SHA256, required for the release
+ * profiles): Android installs an update only when it is signed by the same key
+ * as the installed app, so a release signed with a new key reaches no user.
+ *
  * The Expo build service fills the same `release` config from its own stored
- * credentials, which the check accepts as well.
+ * credentials (EasBuildGradleScript.js of @expo/config-plugins), which the
+ * check reads as well.
  */
 const { withAppBuildGradle } = require('expo/config-plugins');
 
@@ -16,6 +22,9 @@ const releaseSigningSettings = {
   keyAlias: 'NIVRA_UPLOAD_KEY_ALIAS',
   keyPassword: 'NIVRA_UPLOAD_KEY_PASSWORD',
 };
+
+/** The SHA-256 fingerprint of the app's signing certificate, as keytool -list -v prints it. */
+const certificateDigestSetting = 'NIVRA_UPLOAD_CERT_SHA256';
 
 const tag = 'nivra-release-signing';
 
@@ -41,34 +50,98 @@ def nivraSigningSetting(String name) {
 // @generated end ${tag}-setting
 `;
 
-const releaseCheck = `
-// @generated begin ${tag}-check
+// Plain Groovy on the JDK, no Gradle types: the tests run it with a standalone Groovy.
+const releaseRules = `// @generated begin ${tag}-rules
+/** SHA-256 of the certificate the keystore holds under the alias, as keytool and apksigner print it; null if none. */
+String nivraCertificateDigest(File storeFile, String storeType, String storePassword, String keyAlias) {
+    char[] password = storePassword.toCharArray()
+    java.security.KeyStore keyStore
+    if (storeType) {
+        keyStore = java.security.KeyStore.getInstance(storeType)
+        storeFile.withInputStream { stream -> keyStore.load(stream, password) }
+    } else {
+        // Without a type the JDK tells JKS from PKCS12 by the file's content.
+        keyStore = java.security.KeyStore.getInstance(storeFile, password)
+    }
+    def certificate = keyStore.getCertificate(keyAlias)
+    if (certificate == null) return null
+    byte[] digest = java.security.MessageDigest.getInstance('SHA-256').digest(certificate.getEncoded())
+    return digest.collect { String.format('%02X', it) }.join(':')
+}
+
+/** Why the signing config cannot sign a release of this app, or null when it can. */
+String nivraReleaseSigningProblem(config, String expectedDigest, boolean isDigestRequired) {
+    def missing = []
+    if (config.storeFile == null) missing << '${releaseSigningSettings.storeFile}'
+    if (!config.storePassword) missing << '${releaseSigningSettings.storePassword}'
+    if (!config.keyAlias) missing << '${releaseSigningSettings.keyAlias}'
+    if (!config.keyPassword) missing << '${releaseSigningSettings.keyPassword}'
+    if (isDigestRequired && !expectedDigest) missing << '${certificateDigestSetting}'
+    if (!missing.isEmpty()) {
+        return "Release signing is not configured: set \${missing.join(', ')} " +
+            "as environment variables or Gradle properties. Release builds are never signed with the debug key."
+    }
+    if (!config.storeFile.isFile()) {
+        return "${releaseSigningSettings.storeFile} names no keystore file: \${config.storeFile}"
+    }
+    if (!expectedDigest) return null
+    String expected = expectedDigest.replaceAll(/[\\s:]/, '').toUpperCase()
+    if (!(expected ==~ /[0-9A-F]{64}/)) {
+        return "${certificateDigestSetting} must be a SHA-256 certificate fingerprint, 64 hexadecimal digits " +
+            "with or without colons; got \\"\${expectedDigest}\\""
+    }
+    String actual
+    try {
+        actual = nivraCertificateDigest(config.storeFile, config.storeType, config.storePassword, config.keyAlias)
+    } catch (Exception e) {
+        return "Cannot read the release keystore \${config.storeFile}: \${e.message}"
+    }
+    if (actual == null) {
+        return "The release keystore \${config.storeFile} holds no key named \\"\${config.keyAlias}\\""
+    }
+    if (actual.replace(':', '') != expected) {
+        return "The release keystore holds another certificate than the app's: SHA-256 \${actual}, " +
+            "where ${certificateDigestSetting} is \${expectedDigest}. Android refuses an update signed with " +
+            "another key than the installed app's: sign with the app's keystore, never a new one."
+    }
+    return null
+}
+// @generated end ${tag}-rules
+`;
+
+/** The task that applies the rules, with what the build profile asks for baked in at prebuild. */
+const releaseCheck = (isCertificateRequired) => `// @generated begin ${tag}-check
 // Runs before anything of a release variant is built, after every configuration
 // step (the build service's included) has had its say on the signing config.
 def nivraCheckReleaseSigning = tasks.register('nivraCheckReleaseSigning') {
     doLast {
-        def config = android.signingConfigs.getByName('release')
-        def missing = []
-        if (config.storeFile == null) missing << '${releaseSigningSettings.storeFile}'
-        if (!config.storePassword) missing << '${releaseSigningSettings.storePassword}'
-        if (!config.keyAlias) missing << '${releaseSigningSettings.keyAlias}'
-        if (!config.keyPassword) missing << '${releaseSigningSettings.keyPassword}'
-        if (!missing.isEmpty()) {
-            throw new GradleException(
-                "Release signing is not configured: set \${missing.join(', ')} " +
-                "as environment variables or Gradle properties. Release builds are never signed with the debug key.")
-        }
-        if (!config.storeFile.isFile()) {
-            throw new GradleException("${releaseSigningSettings.storeFile} names no keystore file: \${config.storeFile}")
-        }
+        def problem = nivraReleaseSigningProblem(
+            android.signingConfigs.getByName('release'),
+            nivraSigningSetting('${certificateDigestSetting}'),
+            ${isCertificateRequired ? 'true' : 'false'})
+        if (problem != null) throw new GradleException(problem)
     }
 }
 tasks.matching { it.name ==~ /pre.*ReleaseBuild/ }.configureEach { dependsOn(nivraCheckReleaseSigning) }
 // @generated end ${tag}-check
 `;
 
-/** Rewrites the template's app/build.gradle; idempotent, and loud if the template changed shape. */
-function applyReleaseSigning(gradle) {
+/** Puts `block` (one generated section) in place of its earlier copy, or at the end. */
+function placeBlock(gradle, name, block) {
+  const begin = `// @generated begin ${name}\n`;
+  const end = `// @generated end ${name}\n`;
+  const at = gradle.indexOf(begin);
+  if (at < 0) return `${gradle.trimEnd()}\n\n${block}`;
+  const after = gradle.indexOf(end, at);
+  if (after < 0) throw new Error(`with_release_signing: unterminated ${name} section in app/build.gradle`);
+  return `${gradle.slice(0, at)}${block}${gradle.slice(after + end.length)}`;
+}
+
+/**
+ * Rewrites the template's app/build.gradle; idempotent, and loud if the template changed shape.
+ * `isCertificateRequired`: a release without the expected certificate's fingerprint stops.
+ */
+function applyReleaseSigning(gradle, { isCertificateRequired = true } = {}) {
   let out = gradle;
 
   if (!out.includes(`// @generated begin ${tag}-setting`)) {
@@ -97,20 +170,22 @@ function applyReleaseSigning(gradle) {
     );
   }
 
-  if (!out.includes(`// @generated begin ${tag}-check`)) out = `${out.trimEnd()}\n${releaseCheck}`;
+  out = placeBlock(out, `${tag}-rules`, releaseRules);
+  out = placeBlock(out, `${tag}-check`, releaseCheck(isCertificateRequired));
   return out;
 }
 
-/** @type {import('expo/config-plugins').ConfigPlugin} */
-const withReleaseSigning = (config) =>
+/** @type {import('expo/config-plugins').ConfigPlugin<{ isCertificateRequired?: boolean } | undefined>} */
+const withReleaseSigning = (config, options) =>
   withAppBuildGradle(config, (mod) => {
     if (mod.modResults.language !== 'groovy') {
       throw new Error('with_release_signing: expected a Groovy app/build.gradle');
     }
-    mod.modResults.contents = applyReleaseSigning(mod.modResults.contents);
+    mod.modResults.contents = applyReleaseSigning(mod.modResults.contents, options);
     return mod;
   });
 
 module.exports = withReleaseSigning;
 module.exports.applyReleaseSigning = applyReleaseSigning;
 module.exports.releaseSigningSettings = releaseSigningSettings;
+module.exports.certificateDigestSetting = certificateDigestSetting;

@@ -1,12 +1,11 @@
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Appearance, Dimensions, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { baseAddresses } from './config/settings';
+import { baseAddresses, installChannel } from './config/settings';
 import { ApiClient } from './core/api_client';
 import {
   fixedEntry,
@@ -24,6 +23,7 @@ import { DialogHost } from './ui/dialogs/dialog_host';
 import { whenFontsReady } from './ui/fonts';
 import { SplashCoverContext } from './ui/splash/splash_cover';
 import { SplashPage, splashDurationMs } from './ui/splash/splash_page';
+import { StatusBar } from './ui/status_bar';
 import { WebViewShell } from './web/dual_webview_shell';
 
 /**
@@ -120,6 +120,7 @@ export function main(): void {
   SplashScreen.setOptions({ duration: 0 });
   try {
     baseAddresses();
+    installChannel();
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     registerRootComponent(() => <ConfigErrorScreen message={message} />);

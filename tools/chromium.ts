@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
 
 import { hostResolverRules, serviceHosts } from './study_service/study_service';
 
@@ -62,7 +62,30 @@ export type LaunchOptions = {
    * of the app trusts the stand-in's: its certificates are then checked, not accepted blindly.
    */
   trustedAuthority?: string;
+  /**
+   * Chromium's own language on Linux (its texts, such as a file input's "选择文件"), which it takes
+   * from LANGUAGE rather than --lang; its locale files come with Debian's chromium-l10n.
+   */
+  uiLanguage?: string;
+  /**
+   * Chromium starts with one app window (no tabs, no address bar) in place of none: its context,
+   * made with these options, is the browser's first (`browser.contexts()[0]`) and holds its page.
+   */
+  appWindow?: BrowserContextOptions;
 };
+
+/** What Chromium's process gets besides this one's environment. */
+function launchEnvironment(
+  home: string | undefined,
+  uiLanguage: string | undefined,
+): NodeJS.ProcessEnv | undefined {
+  if (home === undefined && uiLanguage === undefined) return undefined;
+  return {
+    ...process.env,
+    ...(home === undefined ? {} : { HOME: home }),
+    ...(uiLanguage === undefined ? {} : { LANGUAGE: uiLanguage }),
+  };
+}
 
 const execFileAsync = promisify(execFile);
 
@@ -96,17 +119,41 @@ async function homeTrusting(authority: string): Promise<string> {
  */
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const rules = hostResolverRules(options.servicePort, [...serviceHosts, ...(options.extraHosts ?? [])]);
-  const home =
+  let home =
     options.trustedAuthority === undefined ? undefined : await homeTrusting(options.trustedAuthority);
   try {
-    const browser = await chromium.launch({
+    const launch = {
       executablePath: findChromium(),
       headless: options.headless ?? true,
       args: [...chromiumFlags, `--host-resolver-rules=${rules}`, ...(options.args ?? [])],
-      ...(home === undefined ? {} : { env: { ...process.env, HOME: home } }),
-    });
-    if (home !== undefined) {
-      browser.on('disconnected', () => void fs.rm(home, { recursive: true, force: true }));
+      env: launchEnvironment(home, options.uiLanguage),
+    };
+    let browser: Browser;
+    if (options.appWindow === undefined) {
+      browser = await chromium.launch(launch);
+    } else {
+      // The app window's profile lies in the home folder, and goes with it.
+      home ??= await fs.mkdtemp(path.join(os.tmpdir(), 'nivra-chromium-'));
+      const profile = path.join(home, 'profile');
+      // No offer to translate the app's page (its document says English) into the window's language.
+      await fs.mkdir(path.join(profile, 'Default'), { recursive: true });
+      await fs.writeFile(
+        path.join(profile, 'Default', 'Preferences'),
+        JSON.stringify({ translate: { enabled: false } }),
+      );
+      const context = await chromium.launchPersistentContext(profile, {
+        ...launch,
+        ...options.appWindow,
+        // An app window needs an address of its own to start with (about:blank opens a tab instead).
+        args: [...launch.args, '--app=data:text/html,<title>Nivra</title>'],
+      });
+      const owner = context.browser();
+      if (owner === null) throw new Error('the app window has no browser');
+      browser = owner;
+    }
+    const scratch = home;
+    if (scratch !== undefined) {
+      browser.on('disconnected', () => void fs.rm(scratch, { recursive: true, force: true, maxRetries: 5 }));
     }
     return browser;
   } catch (error) {

@@ -14,6 +14,11 @@ chromium_found() {
 chromium_found || packages+=(chromium)
 # certutil: the preview's Chromium trusts the stand-in's authority through an NSS database of its own.
 command -v certutil >/dev/null 2>&1 || packages+=(libnss3-tools)
+# Chromium's own texts in Chinese (file inputs, the app window), as on a phone set to Chinese.
+[ -e /usr/lib/chromium/locales/zh-CN.pak ] || [ -n "${CHROMIUM_PATH:-}" ] || packages+=(chromium-l10n)
+# groovy (with a JDK's keytool): the Android project test runs the release signing check's rules.
+command -v groovy >/dev/null 2>&1 || packages+=(groovy)
+command -v keytool >/dev/null 2>&1 || packages+=(default-jre-headless)
 if [ "${1:-}" = "--preview" ] && ! fc-list 2>/dev/null | grep -qi 'noto sans cjk'; then
   packages+=(fonts-noto-cjk)
 fi
@@ -28,7 +33,9 @@ if [ ${#packages[@]} -gt 0 ]; then
   fi
 fi
 
-# A clean install from the lock file, unless it is already in place.
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# A clean install from the lock file, unless it is already in place with every patch of patches/
+# applied (the install's postinstall applies them).
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ] ||
+  [ -n "$(find patches -newer node_modules/.package-lock.json 2>/dev/null)" ]; then
   npm ci --no-audit --no-fund
 fi

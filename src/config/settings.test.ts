@@ -1,4 +1,4 @@
-import { parseBaseAddresses, SettingError } from './settings';
+import { parseBaseAddresses, parseInstallChannel, SettingError } from './settings';
 
 describe('the main base address setting', () => {
   it.each([
@@ -32,4 +32,27 @@ describe('the main base address setting', () => {
     expect(() => parseBaseAddresses(raw)).toThrow(`EXPO_PUBLIC_MAIN_BASE_ADDRESS`);
     expect(() => parseBaseAddresses(raw)).toThrow(`"${raw}"`);
   });
+});
+
+describe('the install channel setting', () => {
+  it.each([
+    [undefined, 'apk'],
+    ['', 'apk'],
+    ['apk', 'apk'],
+    ['store', 'store'],
+  ])('reads %j as %s', (raw, channel) => {
+    expect(parseInstallChannel(raw)).toBe(channel);
+  });
+
+  // Only the exact names: a store build that read "Store" as the APK channel would send its users
+  // to an APK that may not install over their copy.
+  it.each(['Store', 'STORE', ' store', 'store ', 'play', 'market', 'aab'])(
+    'rejects %j, naming the setting and the value',
+    (raw) => {
+      expect(() => parseInstallChannel(raw)).toThrow(SettingError);
+      expect(() => parseInstallChannel(raw)).toThrow(
+        `EXPO_PUBLIC_INSTALL_CHANNEL must be one of store, apk; got "${raw}"`,
+      );
+    },
+  );
 });

@@ -17,10 +17,14 @@ export type BaseAddresses = {
 };
 
 export class SettingError extends Error {
-  constructor(setting: string, value: string, why: string) {
-    super(`${setting} must be an https origin such as https://example.com (${why}); got "${value}"`);
+  constructor(setting: string, value: string, requirement: string) {
+    super(`${setting} must be ${requirement}; got "${value}"`);
     this.name = 'SettingError';
   }
+}
+
+function originError(setting: string, value: string, why: string): SettingError {
+  return new SettingError(setting, value, `an https origin such as https://example.com (${why})`);
 }
 
 const originPattern =
@@ -40,14 +44,14 @@ export function parseBaseAddresses(raw: string, setting = mainBaseAddressSetting
     else if (raw.endsWith('/')) why = 'no trailing slash';
     else if (/[/?#@]/.test(raw.slice('https://'.length))) why = 'no user info, path, query or fragment';
     else if (/[A-Z]/.test(raw)) why = 'write it in lower case';
-    throw new SettingError(setting, raw, why);
+    throw originError(setting, raw, why);
   }
   const host = match[1];
   const port = match[2];
   if (port !== undefined) {
     const n = Number(port);
     if (n < 1 || n > 65535 || n === 443 || port.startsWith('0')) {
-      throw new SettingError(setting, raw, 'the port must be 1-65535, not 443 and without leading zeros');
+      throw originError(setting, raw, 'the port must be 1-65535, not 443 and without leading zeros');
     }
   }
   return { main: raw, battle: `https://battle.${host}` };
@@ -65,4 +69,38 @@ let resolved: BaseAddresses | undefined;
 export function baseAddresses(): BaseAddresses {
   resolved ??= parseBaseAddresses(readMainBaseAddress());
   return resolved;
+}
+
+/** Name of the setting that says how the installed app updates. */
+export const installChannelSetting = 'EXPO_PUBLIC_INSTALL_CHANNEL';
+
+/**
+ * How the app reached the phone, and so how it updates: `store`, the app bundle a store installed
+ * (and may have signed with a key of its own); `apk`, the APK behind the download address, and
+ * every internal build.
+ */
+export type InstallChannel = 'store' | 'apk';
+
+export const installChannels: readonly InstallChannel[] = ['store', 'apk'];
+
+/** Unset means what every build did before there were channels: update from the download address. */
+export const defaultInstallChannel: InstallChannel = 'apk';
+
+/** Throws a `SettingError` naming the setting and the value for anything but a channel's name. */
+export function parseInstallChannel(
+  raw: string | undefined,
+  setting = installChannelSetting,
+): InstallChannel {
+  if (raw === undefined || raw === '') return defaultInstallChannel;
+  const channel = installChannels.find((name) => name === raw);
+  if (channel === undefined) {
+    throw new SettingError(setting, raw, `one of ${installChannels.join(', ')}`);
+  }
+  return channel;
+}
+
+/** The install channel compiled into this build. */
+export function installChannel(): InstallChannel {
+  // A literal member access, as above, for the bundler to inline.
+  return parseInstallChannel(process.env.EXPO_PUBLIC_INSTALL_CHANNEL);
 }

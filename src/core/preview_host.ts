@@ -28,6 +28,9 @@
 //   with no app for it.
 // System back: the app installs `window.__nivraSystemBack()`, which the host calls for its stand-in
 //   of the back action; it returns whether a listener of the app took the action.
+// Status bar: the app calls `window.__nivraStatusBar(barStyle)` ('dark-content' or 'light-content',
+//   as React Native's StatusBar hands it to the phone's StatusBarModule.setStyle) whenever its
+//   status bar style changes; the host draws the status bar's icons in it.
 // Popups: as on the phone (one window, no multiple-window support), a link or a form whose target
 //   names no frame ("_blank", "_top", an unknown name) or a window.open with a user gesture in any
 //   page of the site iframe loads in that iframe; the host does this inside the pages, and the app
@@ -38,6 +41,9 @@
 export const previewHostGlobal = '__nivraHost';
 export const siteWebViewGlobal = '__nivraWebView';
 export const systemBackGlobal = '__nivraSystemBack';
+export const statusBarGlobal = '__nivraStatusBar';
+
+export type StatusBarStyle = 'dark-content' | 'light-content';
 
 export interface PreviewHost {
   evaluate(script: string): Promise<void>;

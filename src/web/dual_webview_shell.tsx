@@ -1,12 +1,14 @@
 import { useEffect, useRef } from 'react';
-import { KeyboardAvoidingView, Linking, StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { baseAddresses } from '../config/settings';
+import { storePageAddress } from '../config/application_id';
+import { baseAddresses, installChannel } from '../config/settings';
 import { ApiClient } from '../core/api_client';
 import { UpdateChecker } from '../core/update_checker';
 import { useAppTheme } from '../ui/app_theme';
 import { useDialogs, type DialogController } from '../ui/dialogs/dialog_host';
+import { KeyboardArea } from '../ui/keyboard_area';
 import { SiteWebView } from './site_webview';
 import { isLocalDataScheme } from './navigation_policy';
 
@@ -48,7 +50,7 @@ async function _checkUpdate(shell: _Shell): Promise<void> {
 
   const isForced = info.force;
   // The dialog goes first; only then is the other app asked.
-  const update = () => void shell.dialogs.closeTop().then(() => _openDownload(shell, info.downloadUrl));
+  const update = () => void shell.dialogs.closeTop().then(() => _openUpdate(shell, info.downloadUrl));
   shell.dialogs.show(
     isForced
       ? {
@@ -69,16 +71,30 @@ async function _checkUpdate(shell: _Shell): Promise<void> {
   );
 }
 
+/** Asks an app outside this one to open the address: whether one took it. */
+async function _openExternal(address: string): Promise<boolean> {
+  try {
+    return (await Linking.openURL(address)) !== false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The update action. A store install updates through the store: the store may have signed it with a
+ * key of its own, and then no APK from the download address installs over it. So its users get the
+ * store's page of the app first, and the download address only when no app on the phone takes that.
+ */
+async function _openUpdate(shell: _Shell, downloadUrl: string): Promise<void> {
+  if (installChannel() === 'store' && (await _openExternal(storePageAddress))) return;
+  await _openDownload(shell, downloadUrl);
+}
+
 /** Hands the download address to an app outside this one; a notice says where to go when that fails. */
 async function _openDownload(shell: _Shell, address: string): Promise<void> {
   if (address === '') return;
   const target = downloadAddress(address);
-  let isOpened = false;
-  try {
-    if (target !== undefined) isOpened = (await Linking.openURL(target)) !== false;
-  } catch {
-    isOpened = false;
-  }
+  const isOpened = target !== undefined && (await _openExternal(target));
   if (isOpened || !shell.isShown()) return;
   _toast(shell, `请在浏览器打开：${address}`);
 }
@@ -93,7 +109,13 @@ function _toast(shell: _Shell, message: string): void {
   });
 }
 
-/** The shell screen: the site beneath the top, left and right insets, down to the bottom edge. */
+/**
+ * The shell screen: the site within the top, left and right insets and above the navigation bar.
+ * The app draws edge-to-edge on every Android version (React Native's WindowUtil.enableEdgeToEdge), so
+ * the bar lies over the window; a site's bottom controls under it would take no tap. The bottom inset
+ * stays outside the keyboard avoidance: SafeAreaView pads by the provider's insets, which keep the
+ * navigation bar's height while the keyboard is up, so inside it would leave that gap above the keyboard.
+ */
 export function WebViewShell() {
   const theme = useAppTheme();
   const dialogs = useDialogs();
@@ -113,19 +135,20 @@ export function WebViewShell() {
   }, [dialogs]);
 
   return (
-    <KeyboardAvoidingView
+    <SafeAreaView
       testID="webview-shell"
-      // Edge-to-edge windows no longer resize for the keyboard, so the page pads itself.
-      behavior="padding"
+      edges={['bottom']}
       style={[styles.page, { backgroundColor: theme.pageBackgroundColor }]}
     >
-      <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-        <SiteWebView
-          url={baseAddresses().main}
-          onNoAppForLink={() => _toast({ dialogs, isShown: () => isShown.current }, noAppForLinkMessage)}
-        />
-      </SafeAreaView>
-    </KeyboardAvoidingView>
+      <KeyboardArea testID="webview-shell-keyboard" style={styles.page}>
+        <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+          <SiteWebView
+            url={baseAddresses().main}
+            onNoAppForLink={() => _toast({ dialogs, isShown: () => isShown.current }, noAppForLinkMessage)}
+          />
+        </SafeAreaView>
+      </KeyboardArea>
+    </SafeAreaView>
   );
 }
 

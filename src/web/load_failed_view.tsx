@@ -5,7 +5,9 @@ import type { AppTheme } from '../ui/app_theme';
 import { type LoadFailure, offersHome } from './load_failure';
 
 const failedTitle = '页面加载失败';
-const failedHint = '请检查网络连接后重试';
+const connectionHint = '请检查网络连接后重试';
+// A certificate refused for its dates: on a phone whose clock reset (a dead battery), every site's is.
+const clockHint = '请检查手机的日期和时间是否正确';
 const retryLabel = '重试';
 const homeLabel = '返回首页';
 
@@ -28,6 +30,7 @@ export function LoadFailedView({
 }) {
   const onRetry = () => load(failure.address);
   const onHome = offersHome(failure, mainBaseAddress) ? () => load(mainBaseAddress) : undefined;
+  const failedHint = failure.kind === 'certificate-date' ? clockHint : connectionHint;
   const textColor = theme.brightness === 'dark' ? '#FFFFFF' : '#1C1C1E';
   return (
     <View testID="site-load-failed" style={[styles.failed, { backgroundColor: theme.pageBackgroundColor }]}>

@@ -1,11 +1,12 @@
 import { parseBaseAddresses } from '../config/settings';
 import {
+  addressToReloadOnReturn,
   androidFailureKind,
   chromiumFailureKind,
-  ConnectionWatch,
   type FailureResponse,
   failureResponse,
   type LoadFailureKind,
+  NetworkWatch,
 } from './load_failure';
 
 describe('failureResponse', () => {
@@ -34,25 +35,40 @@ describe('failureResponse', () => {
 });
 
 describe('failure kinds', () => {
-  it.each<[string, number, LoadFailureKind]>([
-    ['ERROR_HOST_LOOKUP (also ERR_INTERNET_DISCONNECTED)', -2, 'connection'],
-    ['ERROR_CONNECT', -6, 'connection'],
-    ['ERROR_TIMEOUT', -8, 'connection'],
-    ['ERROR_UNKNOWN (also ERR_NETWORK_CHANGED)', -1, 'connection'],
-    ['ERROR_UNSUPPORTED_SCHEME', -10, 'other'],
-    ['ERROR_BAD_URL', -12, 'other'],
-    ['ERROR_UNSAFE_RESOURCE', -16, 'other'],
-    ['SslError.SSL_UNTRUSTED', 3, 'other'],
-    ['SslError.SSL_NOTYETVALID', 0, 'other'],
-  ])('an Android failure %s is %s', (_name, code, kind) => {
-    expect(androidFailureKind(code)).toBe(kind);
+  // As RNCWebViewClient hands them on: WebViewClient's codes from onReceivedError with Chromium's
+  // net error as the description, SslError's primary error from onReceivedSslError.
+  it.each<[string, number, string, LoadFailureKind]>([
+    [
+      'ERROR_HOST_LOOKUP (also ERR_INTERNET_DISCONNECTED)',
+      -2,
+      'net::ERR_INTERNET_DISCONNECTED',
+      'connection',
+    ],
+    ['ERROR_CONNECT', -6, 'net::ERR_CONNECTION_REFUSED', 'connection'],
+    ['ERROR_TIMEOUT', -8, 'net::ERR_TIMED_OUT', 'connection'],
+    ['ERROR_UNKNOWN (also ERR_NETWORK_CHANGED)', -1, 'net::ERR_NETWORK_CHANGED', 'connection'],
+    ['ERROR_UNSUPPORTED_SCHEME', -10, 'net::ERR_UNKNOWN_URL_SCHEME', 'other'],
+    ['ERROR_BAD_URL', -12, 'net::ERR_INVALID_URL', 'other'],
+    ['ERROR_UNSAFE_RESOURCE', -16, 'net::ERR_BLOCKED_BY_CLIENT', 'other'],
+    ['SslError.SSL_UNTRUSTED', 3, 'SSL error: The certificate authority is not trusted', 'certificate'],
+    ['SslError.SSL_IDMISMATCH', 2, 'SSL error: Hostname mismatch', 'certificate'],
+    ['SslError.SSL_INVALID', 5, 'SSL error: A generic error occurred', 'certificate'],
+    ['SslError.SSL_DATE_INVALID', 4, 'SSL error: The date of the certificate is invalid', 'certificate-date'],
+    ['SslError.SSL_NOTYETVALID', 0, 'SSL error: The certificate is not yet valid', 'certificate-date'],
+    ['SslError.SSL_EXPIRED', 1, 'SSL error: The certificate has expired', 'certificate-date'],
+    // A code of 0 without the prefix is no certificate fault.
+    ['a code of 0 from onReceivedError', 0, 'net::ERR_FAILED', 'other'],
+  ])('an Android failure %s (%d, %s) is %s', (_name, code, description, kind) => {
+    expect(androidFailureKind(code, description)).toBe(kind);
   });
 
   it.each<[string, LoadFailureKind | undefined]>([
     ['net::ERR_INTERNET_DISCONNECTED', 'connection'],
     ['net::ERR_CONNECTION_REFUSED', 'connection'],
     ['net::ERR_NAME_NOT_RESOLVED', 'connection'],
-    ['net::ERR_CERT_AUTHORITY_INVALID', 'other'],
+    ['net::ERR_CERT_AUTHORITY_INVALID', 'certificate'],
+    ['net::ERR_CERT_COMMON_NAME_INVALID', 'certificate'],
+    ['net::ERR_CERT_DATE_INVALID', 'certificate-date'],
     ['net::ERR_BLOCKED_BY_CLIENT', 'other'],
     // A navigation that became a download, or was replaced by another one.
     ['net::ERR_ABORTED', undefined],
@@ -61,16 +77,102 @@ describe('failure kinds', () => {
   });
 });
 
-describe('ConnectionWatch', () => {
-  it.each<[string, (boolean | null)[], boolean[]]>([
-    ['a first report, even of connected', [true], [false]],
-    ['a loss and a return', [true, false, true], [false, false, true]],
-    ['a start without a connection', [false, true], [false, true]],
-    ['repeated reports of connected', [false, true, true, true], [false, true, false, false]],
-    ['unknown reports in between', [false, null, true, null, true], [false, false, true, false, false]],
-    ['two losses and returns', [false, true, false, true], [false, true, false, true]],
-  ])('counts a return only after a report of no connection: %s', (_name, reports, returns) => {
-    const watch = new ConnectionWatch();
-    expect(reports.map((report) => watch.report(report))).toEqual(returns);
+describe('NetworkWatch', () => {
+  type Report = [isConnected: boolean | null, isInternetReachable?: boolean | null];
+  const back = (connection: boolean, internet: boolean) => ({
+    isConnectionBack: connection,
+    isInternetBack: internet,
   });
+  const none = back(false, false);
+  it.each<[string, Report[], ReturnType<typeof back>[]]>([
+    ['a first report, even of connected', [[true, true]], [none]],
+    [
+      'a loss and a return',
+      [
+        [true, true],
+        [false, false],
+        [true, true],
+      ],
+      [none, none, back(true, true)],
+    ],
+    [
+      'a start without a connection',
+      [
+        [false, false],
+        [true, false],
+      ],
+      [none, back(true, false)],
+    ],
+    [
+      'repeated reports of connected',
+      [
+        [false, false],
+        [true, true],
+        [true, true],
+        [true, true],
+      ],
+      [none, back(true, true), none, none],
+    ],
+    [
+      'unknown reports in between',
+      [[false], [null], [true], [null], [true]],
+      [none, none, back(true, false), none, none],
+    ],
+    [
+      'a Wi-Fi that reaches the internet once signed in, the connection never gone',
+      [
+        [true, false],
+        [true, false],
+        [true, true],
+        [true, true],
+      ],
+      [none, none, back(false, true), none],
+    ],
+    // NetInfo's own listener call for a change of reachability carries the previous state's
+    // isConnected, and its call for the new state follows (src/internal/state.ts).
+    [
+      "NetInfo's two calls for a return to a network that reaches the internet",
+      [
+        [false, false],
+        [false, true],
+        [true, true],
+      ],
+      [none, back(false, true), back(true, false)],
+    ],
+    [
+      'reachability unknown, as on the web',
+      [
+        [false, null],
+        [true, null],
+      ],
+      [none, back(true, false)],
+    ],
+  ])('counts each return after a report of its absence: %s', (_name, reports, returns) => {
+    const watch = new NetworkWatch();
+    expect(
+      reports.map(([isConnected, isInternetReachable]) => watch.report({ isConnected, isInternetReachable })),
+    ).toEqual(returns);
+  });
+});
+
+describe('addressToReloadOnReturn', () => {
+  const address = 'https://nivra.test/login';
+  it.each<[LoadFailureKind | undefined, boolean, boolean, boolean]>([
+    ['connection', true, false, true],
+    ['connection', false, true, true],
+    ['connection', false, false, false],
+    ['certificate', true, false, false],
+    ['certificate', false, true, true],
+    ['certificate-date', false, true, true],
+    ['other', true, true, false],
+    [undefined, true, true, false],
+  ])(
+    'a %s failure, connection back %s, internet back %s: loads again %s',
+    (kind, isConnectionBack, isInternetBack, isReloaded) => {
+      const failure = kind === undefined ? undefined : { address, kind };
+      expect(addressToReloadOnReturn(failure, { isConnectionBack, isInternetBack })).toBe(
+        isReloaded ? address : undefined,
+      );
+    },
+  );
 });

@@ -6,10 +6,12 @@ import { decideNavigation } from './navigation_policy';
 
 /**
  * `connection`: the request never got an answer (offline, name lookup, refused or reset, time-out),
- * so a regained connection may cure it. `other`: a certificate, a scheme or an address the view
- * cannot load, which no connection change mends.
+ * so a regained connection may cure it. `certificate`: the site's certificate was refused, which a
+ * Wi-Fi that asks for a sign-in also causes, answering for every site with its own.
+ * `certificate-date`: refused for its dates, most often because the phone's clock is wrong. `other`: a
+ * scheme or an address the view cannot load, which no connection change mends.
  */
-export type LoadFailureKind = 'connection' | 'other';
+export type LoadFailureKind = 'connection' | 'certificate' | 'certificate-date' | 'other';
 
 export type LoadFailure = { address: string; kind: LoadFailureKind };
 
@@ -47,8 +49,25 @@ const androidConnectionCodes: ReadonlySet<number> = new Set([
   -11, // ERROR_FAILED_SSL_HANDSHAKE
 ]);
 
-/** The kind of a failure that react-native-webview reports with Android WebView's `code`. */
-export function androidFailureKind(code: number): LoadFailureKind {
+/**
+ * RNCWebViewClient.onReceivedSslError cancels a certificate fault of the main frame and reports it as
+ * a failed load whose `code` is SslError's primary error (0 to 5) and whose description starts with
+ * this; WebViewClient's own codes are negative.
+ */
+const sslErrorPrefix = 'SSL error: ';
+
+// SslError.SSL_NOTYETVALID, SSL_EXPIRED and SSL_DATE_INVALID. The system WebView reports a date fault
+// as SSL_DATE_INVALID; the other two come from older engines.
+const sslDateErrors: ReadonlySet<number> = new Set([0, 1, 4]);
+
+/**
+ * The kind of a failure that react-native-webview reports with Android WebView's `code` and
+ * `description`.
+ */
+export function androidFailureKind(code: number, description: string): LoadFailureKind {
+  if (description.startsWith(sslErrorPrefix)) {
+    return sslDateErrors.has(code) ? 'certificate-date' : 'certificate';
+  }
   return androidConnectionCodes.has(code) ? 'connection' : 'other';
 }
 
@@ -79,32 +98,61 @@ const chromiumConnectionErrors: ReadonlySet<string> = new Set([
 export function chromiumFailureKind(errorText: string): LoadFailureKind | undefined {
   const name = errorText.replace(/^net::/, '').trim();
   if (name === 'ERR_ABORTED') return undefined;
+  if (name === 'ERR_CERT_DATE_INVALID') return 'certificate-date';
+  // Chromium's certificate errors (net error codes -200 to -299) all carry this prefix.
+  if (name.startsWith('ERR_CERT')) return 'certificate';
   return chromiumConnectionErrors.has(name) ? 'connection' : 'other';
 }
 
-/**
- * Turns a stream of connectivity reports into "the connection came back" moments: true exactly for
- * a report of connected that follows one of not connected. Unknown reports (null) change nothing,
- * so repeated or unknown reports never count as a second return.
- */
-export class ConnectionWatch {
-  private isConnected: boolean | undefined;
+/** What one connectivity report shows has come back. */
+export type NetworkReturn = {
+  /** Connected after a report of not connected. */
+  isConnectionBack: boolean;
+  /** The network reaches the internet after a report that it did not. */
+  isInternetBack: boolean;
+};
 
-  /** Records one report; true when it is a false → true transition. */
-  report(isConnected: boolean | null): boolean {
-    if (isConnected === null) return false;
-    const isRegained = this.isConnected === false && isConnected;
-    this.isConnected = isConnected;
-    return isRegained;
+/** The parts of a NetInfo state that the watch reads. */
+export type NetworkReport = { isConnected: boolean | null; isInternetReachable?: boolean | null };
+
+/**
+ * Turns a stream of connectivity reports into returns: each field goes from false to true. Unknown
+ * values (null or absent) change nothing, so repeated or unknown reports never count as a second
+ * return.
+ */
+export class NetworkWatch {
+  private isConnected: boolean | undefined;
+  private isInternetReachable: boolean | undefined;
+
+  report({ isConnected, isInternetReachable }: NetworkReport): NetworkReturn {
+    const isConnectionBack = this.isConnected === false && isConnected === true;
+    const isInternetBack = this.isInternetReachable === false && isInternetReachable === true;
+    if (typeof isConnected === 'boolean') this.isConnected = isConnected;
+    if (typeof isInternetReachable === 'boolean') this.isInternetReachable = isInternetReachable;
+    return { isConnectionBack, isInternetBack };
   }
 }
 
 /**
- * The address to load when the connection comes back while `failure` is shown: only a failure the
- * connection explains; a site's own error page never reaches here, as it is a loaded page.
+ * The address to load when the network comes back while `failure` is shown: a failure the
+ * connection explains, when the phone is connected again or its network reaches the internet again;
+ * a certificate failure only in the second case, since until then a Wi-Fi's sign-in page answers
+ * for every site, with a certificate of its own. A site's own error page never reaches here, as it
+ * is a loaded page.
  */
-export function addressToReloadOnReconnect(failure: LoadFailure | undefined): string | undefined {
-  return failure?.kind === 'connection' ? failure.address : undefined;
+export function addressToReloadOnReturn(
+  failure: LoadFailure | undefined,
+  { isConnectionBack, isInternetBack }: NetworkReturn,
+): string | undefined {
+  switch (failure?.kind) {
+    case 'connection':
+      return isConnectionBack || isInternetBack ? failure.address : undefined;
+    case 'certificate':
+    case 'certificate-date':
+      return isInternetBack ? failure.address : undefined;
+    default:
+      return undefined;
+  }
 }
 
 /**

@@ -14,13 +14,14 @@ import { type BaseAddresses, baseAddresses } from '../config/settings';
 import { useAppTheme } from '../ui/app_theme';
 import { hiddenFromScreenReaders } from '../ui/dialogs/screen_reader';
 import { addSystemBackListener } from '../ui/system_back';
-import { useRegainedConnection } from './connectivity';
+import { useReloadOnNetworkReturn } from './connectivity';
 import { exitFullscreenScript } from './fullscreen';
 import { LoadFailedView } from './load_failed_view';
 import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
-import { addressToReloadOnReconnect, androidFailureKind, type LoadFailure } from './load_failure';
+import { androidFailureKind, type LoadFailure } from './load_failure';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
+import { isOfAnotherSite, WayHomeButton } from './way_home_button';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
 
@@ -135,6 +136,8 @@ export function SiteWebView({
   });
   const [generation, setGeneration] = useState(controller.generation);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
+  // The page shown is of another site: the app's own "←" leads home.
+  const [isAway, setAway] = useState(false);
 
   useEffect(() => {
     state._setShown(true);
@@ -159,7 +162,10 @@ export function SiteWebView({
 
   const onLoadStart = (event: WebViewNavigationEvent) => {
     const { url: address, loading } = event.nativeEvent;
-    if (state._onLoadStart(address, loading)) setFailure(undefined);
+    if (state._onLoadStart(address, loading)) {
+      setFailure(undefined);
+      setAway(isOfAnotherSite(address, addresses));
+    }
   };
 
   // onLoad is the component's finish only; onLoadEnd would also repeat each error.
@@ -172,8 +178,8 @@ export function SiteWebView({
     loadProgress.tracker.pageEnded();
     // Our own retry view replaces the component's error screen.
     event.preventDefault();
-    const { url: address, code } = event.nativeEvent;
-    if (state._onLoadError(address)) setFailure({ address, kind: androidFailureKind(code) });
+    const { url: address, code, description } = event.nativeEvent;
+    if (state._onLoadError(address)) setFailure({ address, kind: androidFailureKind(code, description) });
   };
 
   // With WebMessageListener the component reports the posting frame's origin here; without it, the
@@ -181,12 +187,8 @@ export function SiteWebView({
   const onMessage = (event: WebViewMessageEvent) =>
     state._onChannelEnvelope(event.nativeEvent.data, event.nativeEvent.url);
 
-  // One load per return of the connection, in the same web view; the retry view stays until a page
-  // starts, or comes back with the next failure.
-  useRegainedConnection(() => {
-    const address = addressToReloadOnReconnect(failure);
-    if (address !== undefined) controller.load(address);
-  });
+  // In the same web view; the retry view stays until a page starts, or comes back with the next failure.
+  useReloadOnNetworkReturn(failure, (address) => controller.load(address));
 
   return (
     <View style={styles.fill}>
@@ -224,12 +226,14 @@ export function SiteWebView({
           // The web content process died; the app lives on with a fresh view of the main site.
           onRenderProcessGone={() => {
             setFailure(undefined);
+            setAway(false);
             state._onNewWebView();
             controller.replace(addresses.main);
             setGeneration(controller.generation);
           }}
         />
       </View>
+      {isAway && failure === undefined && <WayHomeButton onPress={() => controller.load(addresses.main)} />}
       {failure && (
         <LoadFailedView
           theme={theme}

@@ -7,13 +7,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import { type BaseAddresses, baseAddresses } from '../config/settings';
 import { useAppTheme } from '../ui/app_theme';
 import { addSystemBackListener } from '../ui/system_back';
-import { useRegainedConnection } from './connectivity';
+import { useReloadOnNetworkReturn } from './connectivity';
 import { LoadFailedView } from './load_failed_view';
 import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
-import { addressToReloadOnReconnect, chromiumFailureKind, type LoadFailure } from './load_failure';
+import { chromiumFailureKind, type LoadFailure } from './load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from '../core/preview_host';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
+import { isOfAnotherSite, WayHomeButton } from './way_home_button';
 
 /** The iframe as the view's web view component; evaluation is delegated to the preview host. */
 class IframeWebView implements WebViewController {
@@ -90,14 +91,13 @@ export function SiteWebView({
   });
   const [hasHost] = useState(() => previewHostIn(window) !== undefined);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
+  // The page shown is of another site: the app's own "←" leads home, as on the phone.
+  const [isAway, setAway] = useState(false);
   const loadProgress = usePageLoadProgress(failure !== undefined);
   const progressTracker = loadProgress.tracker;
 
   // As on the phone: the retry view stays until a page starts, or comes back with the next failure.
-  useRegainedConnection(() => {
-    const address = addressToReloadOnReconnect(failure);
-    if (address !== undefined) controller.load(address);
-  });
+  useReloadOnNetworkReturn(failure, (address) => controller.load(address));
 
   const { onStoppedNavigation } = useNavigationFilter(addresses, {
     load: (address) => controller.load(address),
@@ -114,7 +114,10 @@ export function SiteWebView({
   useLayoutEffect(() => {
     const sink: SiteWebViewSink = {
       onPageStarted: (address, isLoading) => {
-        if (state._onLoadStart(address, isLoading)) setFailure(undefined);
+        if (state._onLoadStart(address, isLoading)) {
+          setFailure(undefined);
+          setAway(isOfAnotherSite(address, addresses));
+        }
       },
       // Failures are left uncaught, as on the phone.
       onPageFinished: (address) => {
@@ -137,7 +140,7 @@ export function SiteWebView({
     return () => {
       if (scope[siteWebViewGlobal] === sink) delete scope[siteWebViewGlobal];
     };
-  }, [state, progressTracker, onStoppedNavigation]);
+  }, [state, progressTracker, onStoppedNavigation, addresses]);
 
   useEffect(() => {
     state._setShown(true);
@@ -158,6 +161,7 @@ export function SiteWebView({
         inert={failure !== undefined}
         style={frameStyle}
       />
+      {isAway && failure === undefined && <WayHomeButton onPress={() => controller.load(addresses.main)} />}
       {failure && (
         <LoadFailedView
           theme={theme}

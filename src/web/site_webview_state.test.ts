@@ -184,7 +184,55 @@ describe('SiteWebViewState', () => {
     void state._onPageFinished(`${battle}/`);
     void state._onPageFinished(`${battle}/room`);
     expect(controller.kinds()).toEqual(['main', 'hand-off', 'back-button']);
-    expect([...state._injectedOrigins]).toEqual([battle]);
+    expect([...state._injectedOrigins]).toEqual([[battle, 'tok']]);
+  });
+
+  // Each step is a page that finishes, or a message while the last finished page is a main page.
+  it.each<[string, string[], string[]]>([
+    [
+      'a second login after a hand-off reaches the battle site once',
+      ['main', 'token:甲', 'battle', 'battle', 'main', 'token:乙', 'battle', 'battle', 'battle'],
+      ['main', 'hand-off:甲', 'back-button', 'main', 'hand-off:乙', 'back-button', 'back-button'],
+    ],
+    [
+      'the same token reported again by every main page is not handed over again',
+      ['main', 'token:甲', 'battle', 'battle', 'main', 'token:甲', 'battle'],
+      ['main', 'hand-off:甲', 'back-button', 'main', 'back-button'],
+    ],
+    [
+      'a token that goes back to the one handed over before the battle site saw the other',
+      ['main', 'token:甲', 'battle', 'main', 'token:乙', 'token:甲', 'battle'],
+      ['main', 'hand-off:甲', 'main', 'back-button'],
+    ],
+    [
+      '"logout", an empty and a "null" token change nothing',
+      ['main', 'token:甲', 'battle', 'main', 'logout:logout', 'token:', 'token:null', 'battle'],
+      ['main', 'hand-off:甲', 'main', 'back-button'],
+    ],
+    [
+      'a token that changes while the battle site is shown waits for a main page to be accepted',
+      ['main', 'token:甲', 'battle', 'token:乙', 'battle'],
+      ['main', 'hand-off:甲', 'back-button'],
+    ],
+  ])('hands a changed token over again: %s', (_name, steps, expected) => {
+    const { state, controller } = started();
+    for (const step of steps) {
+      if (step === 'main') void state._onPageFinished(`${main}/`);
+      else if (step === 'battle') void state._onPageFinished(`${battle}/`);
+      else {
+        const [kind, message] = step.split(':') as [string, string];
+        state._onChannelEnvelope(
+          envelope(message, kind === 'token' ? 'NivraTokenBridge' : 'NivraBridge'),
+          main,
+        );
+      }
+    }
+    const handed = (script: string) => /setItem\('zkdm_battle_token', "(.*)"\)/.exec(script)?.[1];
+    expect(
+      controller
+        .kinds()
+        .map((kind, i) => (kind === 'hand-off' ? `${kind}:${handed(controller.scripts[i]!)}` : kind)),
+    ).toEqual(expected);
   });
 
   it('completes a page only when its evaluation ends, and passes a failed evaluation on', async () => {

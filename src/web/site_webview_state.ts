@@ -48,8 +48,11 @@ export class SiteWebViewState {
   _controller: WebViewController | undefined;
   /** The last accepted token; lives only here, never stored, shown or logged. */
   _token: string | undefined;
-  /** Battle origins that have had their one hand-off; only grows. */
-  readonly _injectedOrigins = new Set<string>();
+  /**
+   * Battle origins that have had a hand-off, each with the token handed to it last: a later login on
+   * the main site (another user, a renewed token) reaches the battle site at its next page, once.
+   */
+  readonly _injectedOrigins = new Map<string, string>();
   /** Origin of the page that finished last; absent before any page, or when its address has none. */
   _lastOrigin: string | undefined;
   /** The page's fullscreen, as its report script last told it. */
@@ -175,12 +178,12 @@ export class SiteWebViewState {
   _handleBattlePage(address: string): Promise<void> {
     const origin = originOf(address);
     const token = this._token;
-    if (origin === undefined || this._injectedOrigins.has(origin) || token === undefined) {
+    if (origin === undefined || token === undefined || this._injectedOrigins.get(origin) === token) {
       return this.evaluate(backButtonScript(this.addresses.main));
     }
     // Recorded before the evaluation starts, so two battle pages finishing close together never
-    // both get a hand-off, and a failed one is not repeated.
-    this._injectedOrigins.add(origin);
+    // both get a hand-off, the reloaded page gets the back button, and a failed one is not repeated.
+    this._injectedOrigins.set(origin, token);
     return this.evaluate(handOffScript(token, origin));
   }
 

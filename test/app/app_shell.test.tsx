@@ -5,10 +5,11 @@ import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 import { ThemeController } from '../../src/core/theme_controller';
 import { App } from '../../src/main';
 import { watchConsole } from './support/console_watch';
+import { hostParent, type Insets, screenBox } from './support/phone_layout';
 
 const { mockWebViews } = jest.requireMock('react-native-webview') as {
   mockWebViews: {
-    props: { source?: unknown; onLoadProgress?: (event: unknown) => void };
+    props: { source?: unknown; containerStyle?: unknown; onLoadProgress?: (event: unknown) => void };
     isMounted: boolean;
   }[];
 };
@@ -108,48 +109,143 @@ describe('the root theme', () => {
   });
 });
 
-describe('the shell screen', () => {
-  it('keeps the site clear of the top, left and right insets, and lets it reach the bottom edge', () => {
-    render(<App />);
-    const shell = screen.getByTestId('webview-shell');
-    const safeAreas: unknown[] = [];
-    for (let node = screen.getByTestId('site-webview').parent; node !== shell; node = node!.parent) {
-      if (node!.type === 'RNCSafeAreaView') safeAreas.push(node!.props.edges);
-    }
-    // What the phone's SafeAreaViewManager.setEdges reads: one mode per edge.
-    expect(safeAreas).toEqual([{ top: 'additive', right: 'additive', bottom: 'off', left: 'additive' }]);
-  });
+describe("the shell screen under the phone's insets", () => {
+  const safeArea = jest.requireMock('react-native-safe-area-context') as { initialWindowMetrics: unknown };
+  type Screen = { width: number; height: number };
 
-  it('ends its content above the on-screen keyboard while it is open, and fills the screen again after', async () => {
-    // Android's events (KeyboardAvoidingView listens to other ones on iOS); the view subscribes as it mounts.
+  /** As SafeAreaContextModule reports them at start: the bars of an edge-to-edge window. */
+  function onPhone(size: Screen, insets: Insets) {
+    jest.replaceProperty(safeArea, 'initialWindowMetrics', { frame: { x: 0, y: 0, ...size }, insets });
+    // Android's keyboard events (KeyboardAvoidingView listens to other ones on iOS).
     jest.replaceProperty(Platform, 'OS', 'android');
-    render(<App />);
-    const shell = screen.getByTestId('webview-shell');
-    const padding = () => StyleSheet.flatten(shell.props.style).paddingBottom ?? 0;
+  }
+
+  /** The area the site view fills: its web view fills the view's own full-size wrapper. */
+  function siteArea(size: Screen, insets: Insets) {
+    const webView = mockWebViews.at(-1)!;
+    expect(StyleSheet.flatten(webView.props.containerStyle as object)).toMatchObject({ flex: 1 });
+    return screenBox(hostParent(screen.getByTestId('site-webview'))!, size, insets);
+  }
+
+  /** Reports the keyboard-avoiding view's frame, relative to its parent, as the phone's layout does. */
+  async function layOut(size: Screen, insets: Insets) {
+    const view = screen.getByTestId('webview-shell-keyboard');
+    const box = screenBox(view, size, insets);
+    const parent = screenBox(hostParent(view)!, size, insets);
     await act(async () => {
-      fireEvent(shell, 'layout', {
+      fireEvent(view, 'layout', {
         persist: () => undefined,
-        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 800 } },
+        nativeEvent: {
+          layout: {
+            x: box.left - parent.left,
+            y: box.top - parent.top,
+            width: size.width - box.left - box.right,
+            height: box.height,
+          },
+        },
       });
     });
-    expect(padding()).toBe(0);
+  }
 
-    // As ReactRootView's layout listener reports them: the keyboard's top edge and height, in dp.
-    const keyboard = (screenY: number, height: number) => ({
-      endCoordinates: { screenY, screenX: 0, width: 360, height },
-      easing: 'keyboard',
-      duration: 0,
-    });
-    await act(async () => {
-      DeviceEventEmitter.emit('keyboardDidShow', keyboard(500, 300));
-    });
-    expect(padding()).toBe(300);
-
-    await act(async () => {
-      DeviceEventEmitter.emit('keyboardDidHide', keyboard(800, 0));
-    });
-    expect(padding()).toBe(0);
+  /**
+   * ReactRootView's keyboard events on Android 11 and later (checkForKeyboardEvents): the height is
+   * the IME's bottom inset less the bars', screenY the bottom of the window's visible frame, which
+   * ends at the keyboard's top; on hiding, screenY is the visible frame's height and the height 0.
+   */
+  const shown = (size: Screen, insets: Insets, height: number) => ({
+    endCoordinates: {
+      screenY: size.height - (height + insets.bottom),
+      screenX: insets.left,
+      width: size.width - insets.left - insets.right,
+      height,
+    },
+    easing: 'keyboard',
+    duration: 0,
   });
+  const hidden = (size: Screen, insets: Insets) => ({
+    endCoordinates: {
+      screenY: size.height - insets.top - insets.bottom,
+      screenX: 0,
+      width: size.width - insets.left - insets.right,
+      height: 0,
+    },
+    easing: 'keyboard',
+    duration: 0,
+  });
+
+  it.each<[string, Screen, Insets]>([
+    [
+      'a phone with 3-button navigation',
+      { width: 412, height: 915 },
+      { top: 24, right: 0, bottom: 48, left: 0 },
+    ],
+    [
+      'a phone with gesture navigation',
+      { width: 412, height: 915 },
+      { top: 24, right: 0, bottom: 24, left: 0 },
+    ],
+    [
+      'a phone in landscape, its buttons at the side',
+      { width: 915, height: 412 },
+      { top: 24, right: 48, bottom: 0, left: 0 },
+    ],
+    ['a tablet in landscape', { width: 1280, height: 800 }, { top: 24, right: 0, bottom: 48, left: 0 }],
+  ])(
+    "on %s: the site within every bar, ending at the keyboard's top while it is up",
+    async (_case, size, insets) => {
+      onPhone(size, insets);
+      render(<App />);
+      await layOut(size, insets);
+      // Nothing of the site under a bar: it ends at the navigation bar's top.
+      expect(siteArea(size, insets)).toEqual({ ...insets, height: size.height - insets.top - insets.bottom });
+
+      await act(async () => {
+        DeviceEventEmitter.emit('keyboardDidShow', shown(size, insets, 300));
+      });
+      const keyboardTop = size.height - (300 + insets.bottom);
+      // No gap above the keyboard, and nothing of the site behind it.
+      expect(size.height - siteArea(size, insets).bottom).toBe(keyboardTop);
+
+      await act(async () => {
+        DeviceEventEmitter.emit('keyboardDidHide', hidden(size, insets));
+      });
+      expect(siteArea(size, insets).bottom).toBe(insets.bottom);
+    },
+  );
+});
+
+describe('the status bar on the phone', () => {
+  // React Native's StatusBar hands Android's StatusBarModule.setStyle each style it changes to; the
+  // module sets the window's light-status-bar appearance (dark icons) for "dark-content".
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const statusBarModule = require('react-native/Libraries/Components/StatusBar/NativeStatusBarManagerAndroid')
+    .default as { setStyle(style?: string | null): void };
+
+  it.each<[string, string | null, 'light' | 'dark', string[]]>([
+    ['the light theme', null, 'light', ['dark-content']],
+    ['the dark device', null, 'dark', ['dark-content', 'light-content']],
+    ['the stored dark theme', 'dark', 'light', ['dark-content', 'light-content']],
+  ])(
+    'keeps dark icons over the white splash, then gives %s its own',
+    async (_case, stored, device, styles) => {
+      jest.replaceProperty(Platform, 'OS', 'android');
+      const setStyle = jest.spyOn(statusBarModule, 'setStyle').mockImplementation(() => undefined);
+      if (stored !== null) await AsyncStorage.setItem('theme_mode', stored);
+      setDevice(device);
+      render(<App />);
+      await afterFirstFrame();
+      // What the bar shows: each style where it differs from the one before (a repeat changes nothing).
+      const shown = () =>
+        setStyle.mock.calls
+          .map(([style]) => style)
+          .filter((style, i, all) => i === 0 || style !== all[i - 1]);
+      await act(async () => jest.advanceTimersByTime(899));
+      expect(shown()).toEqual(['dark-content']);
+      await act(async () => jest.advanceTimersByTime(100));
+      expect(screen.queryByTestId('splash-page')).toBeNull();
+      expect(shown()).toEqual(styles);
+    },
+  );
 });
 
 describe('the splash gate', () => {

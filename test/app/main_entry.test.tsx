@@ -31,10 +31,11 @@ type MainRun = {
 };
 
 /** Runs `main` in a fresh module registry, so it reads the setting anew and makes its client anew. */
-function runMainWith(address: string | undefined): MainRun {
+function runMainWith(address: string | undefined, channel?: string): MainRun {
   const saved = process.env.EXPO_PUBLIC_MAIN_BASE_ADDRESS;
   if (address === undefined) delete process.env.EXPO_PUBLIC_MAIN_BASE_ADDRESS;
   else process.env.EXPO_PUBLIC_MAIN_BASE_ADDRESS = address;
+  if (channel !== undefined) process.env.EXPO_PUBLIC_INSTALL_CHANNEL = channel;
   try {
     let run: MainRun | undefined;
     jest.isolateModules(() => {
@@ -68,6 +69,7 @@ function runMainWith(address: string | undefined): MainRun {
   } finally {
     if (saved === undefined) delete process.env.EXPO_PUBLIC_MAIN_BASE_ADDRESS;
     else process.env.EXPO_PUBLIC_MAIN_BASE_ADDRESS = saved;
+    delete process.env.EXPO_PUBLIC_INSTALL_CHANNEL;
   }
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
@@ -84,16 +86,28 @@ describe('main', () => {
     expect(entries[1]).not.toHaveProperty('value');
   });
 
-  it('stops at start with a message naming the setting and the value when the address is wrong', () => {
-    const { Root } = runMainWith('http://study.example.com/');
-    render(<Root />);
-    expect(
-      screen.getByText(
-        /EXPO_PUBLIC_MAIN_BASE_ADDRESS must be an https origin.*"http:\/\/study\.example\.com\/"/,
-      ),
-    ).toBeTruthy();
-    expect(screen.queryByTestId('site-webview')).toBeNull();
-  });
+  it.each<[string, string, string | undefined, RegExp]>([
+    [
+      'the address',
+      'http://study.example.com/',
+      undefined,
+      /EXPO_PUBLIC_MAIN_BASE_ADDRESS must be an https origin.*"http:\/\/study\.example\.com\/"/,
+    ],
+    [
+      'the install channel',
+      'https://study.example.com',
+      'Store',
+      /^EXPO_PUBLIC_INSTALL_CHANNEL must be one of store, apk; got "Store"$/,
+    ],
+  ])(
+    'stops at start with a message naming the setting and the value when %s is wrong',
+    (_name, address, channel, message) => {
+      const { Root } = runMainWith(address, channel);
+      render(<Root />);
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(screen.queryByTestId('site-webview')).toBeNull();
+    },
+  );
 });
 
 describe('the root', () => {

@@ -72,8 +72,8 @@ const viewSecret = (view = current()): unknown =>
 // WebViewClient.ERROR_HOST_LOOKUP: what Android reports for ERR_INTERNET_DISCONNECTED.
 // RNCWebViewClient.onReceivedError sends the failing address's finish, then the error; the error
 // page commits afterwards, with `loading` false.
-function fail(url: string, code = -2) {
-  const nativeEvent = { url, code, description: 'net::ERR_INTERNET_DISCONNECTED', loading: false };
+function fail(url: string, code = -2, description = 'net::ERR_INTERNET_DISCONNECTED') {
+  const nativeEvent = { url, code, description, loading: false };
   act(() => {
     handler<NavigationEvent>('onLoad')({ nativeEvent });
     handler<{ nativeEvent: { url: string }; preventDefault(): void }>('onError')({
@@ -433,8 +433,8 @@ describe('SiteWebView when the connection comes back', () => {
         page(`${main}/`);
       },
     ],
-    // SslError.SSL_UNTRUSTED: a certificate that no connection mends.
-    ['the failure was a certificate error', () => fail(`${main}/`, 3)],
+    // WebViewClient.ERROR_BAD_URL: an address that no network mends.
+    ['the address cannot be loaded', () => fail(`${main}/`, -12, 'net::ERR_INVALID_URL')],
   ])('does not reload when %s', async (_name, happen) => {
     await rendered();
     const view = current();
@@ -463,6 +463,59 @@ describe('SiteWebView when the connection comes back', () => {
     await connection(false);
     await connection(true);
     expect(view.loadUrl).not.toHaveBeenCalled();
+  });
+
+  // A Wi-Fi that asks for a sign-in: connected, but the system has not validated the network
+  // (isInternetReachable false) until the sign-in page has been answered; its answers for the site
+  // are no answer or a certificate of its own. SslError codes as RNCWebViewClient.onReceivedSslError
+  // reports them.
+  it.each<[string, [number, string], boolean]>([
+    ['a connection failure', [-6, 'net::ERR_CONNECTION_REFUSED'], true],
+    ["the sign-in page's certificate", [2, 'SSL error: Hostname mismatch'], true],
+    ['an untrusted certificate', [3, 'SSL error: The certificate authority is not trusted'], true],
+    ['a certificate date error', [4, 'SSL error: The date of the certificate is invalid'], true],
+    ['an address that cannot be loaded', [-12, 'net::ERR_INVALID_URL'], false],
+  ])(
+    'after a Wi-Fi sign-in, with the connection never gone, loads %s again once: %s',
+    async (_name, [code, description], isReloaded) => {
+      render(<SiteWebView url={main} />);
+      await connection(true, false);
+      const view = current();
+      fail(`${main}/login`, code, description);
+      await connection(true, false);
+      expect(view.loadUrl).not.toHaveBeenCalled();
+
+      await connection(true, true);
+      await connection(true, true);
+      expect(view.loadUrl.mock.calls).toEqual(isReloaded ? [[`${main}/login`]] : []);
+      expect(mounted()).toEqual([view]);
+    },
+  );
+
+  it('loads a certificate failure again only once the network reaches the internet, not when merely connected', async () => {
+    await rendered();
+    const view = current();
+    fail(`${main}/`, 2, 'SSL error: Hostname mismatch');
+    await connection(false);
+    await connection(true, false);
+    expect(view.loadUrl).not.toHaveBeenCalled();
+    await connection(true, true);
+    expect(view.loadUrl.mock.calls).toEqual([[`${main}/`]]);
+  });
+
+  it('loads a failure again once for a return that NetInfo reports twice, and again after the next failure', async () => {
+    await rendered();
+    const view = current();
+    fail(`${main}/`);
+    await connection(false);
+    // One report with both back: NetInfo calls its listeners for the reachability first, with the
+    // previous isConnected, then for the new state.
+    await connection(true, true);
+    expect(view.loadUrl).toHaveBeenCalledTimes(1);
+    fail(`${main}/`);
+    await connection(true, false);
+    await connection(true, true);
+    expect(view.loadUrl).toHaveBeenCalledTimes(2);
   });
 
   it('stops listening when the view is removed', async () => {
@@ -574,6 +627,112 @@ describe('SiteWebView load progress', () => {
     wait(300);
     expect(screen.queryByTestId('site-load-failed')).toBeNull();
     expect(bar()).toBeOnTheScreen();
+  });
+});
+
+describe('the way home from pages of other sites', () => {
+  const partner = 'https://partner.nivra.test/';
+  // The retry view's own "返回首页" has the same label.
+  const wayHome = () => screen.queryByTestId('site-way-home');
+
+  it.each<[string, string, boolean]>([
+    ['a page of another site', partner, true],
+    ['the main host on another port', `${main}:8443/`, true],
+    ['a main page', `${main}/login`, false],
+    ['a battle page', `${battle}/room`, false],
+    ['a page without an origin', 'about:blank', false],
+  ])('offers the app\'s own "←" on %s (%s): %s', (_name, url, isOffered) => {
+    render(<SiteWebView url={main} />);
+    page(`${main}/`);
+    page(url);
+    expect(wayHome() !== null).toBe(isOffered);
+    if (isOffered) expect(injectedKinds()).toEqual(['main']);
+  });
+
+  it('draws it as the battle page draws its button, as a native view, and loads the main address in the same web view', () => {
+    render(<SiteWebView url={main} />);
+    const view = current();
+    page(`${main}/`);
+    start(partner);
+    const button = screen.getByRole('button', { name: '返回首页' });
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject({
+      position: 'absolute',
+      top: 110,
+      left: 12,
+      width: 40,
+      height: 40,
+      borderRadius: 20,
+      backgroundColor: 'rgba(0,0,0,0.6)',
+    });
+    expect(screen.getByText('←')).toBeTruthy();
+    finish(partner);
+    expect(injectedKinds()).toEqual(['main']);
+
+    fireEvent.press(button);
+    expect(view.loadUrl.mock.calls).toEqual([[main]]);
+    expect(current()).toBe(view);
+    // It stays until a page of the site starts.
+    expect(wayHome()).not.toBeNull();
+    start(`${main}/`);
+    expect(wayHome()).toBeNull();
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['a battle page starts', () => start(`${battle}/`), false],
+    ['the page changes within itself', () => start(`${partner}#part-2`, false), true],
+    [
+      'a link to the main site is answered by another app and never commits',
+      () => finish(`${main}/pay`),
+      true,
+    ],
+    ['a load fails (the retry view offers its own way home)', () => fail(`${main}/login`), false],
+  ])('after the "←" shows, when %s it shows: %s', (_name, happen, isShown) => {
+    render(<SiteWebView url={main} />);
+    page(partner);
+    happen();
+    expect(wayHome() !== null).toBe(isShown);
+  });
+
+  it('goes with a dead render process, whose new web view starts at the main site', () => {
+    render(<SiteWebView url={main} />);
+    page(partner);
+    act(() =>
+      handler<{ nativeEvent: { didCrash: boolean } }>('onRenderProcessGone')({
+        nativeEvent: { didCrash: true },
+      }),
+    );
+    expect(wayHome()).toBeNull();
+  });
+});
+
+describe('what the retry view says', () => {
+  it.each<[string, number, string, string]>([
+    ['no connection', -2, 'net::ERR_INTERNET_DISCONNECTED', '请检查网络连接后重试'],
+    [
+      'an untrusted certificate',
+      3,
+      'SSL error: The certificate authority is not trusted',
+      '请检查网络连接后重试',
+    ],
+    ['a name the certificate does not hold', 2, 'SSL error: Hostname mismatch', '请检查网络连接后重试'],
+    [
+      'a certificate date error',
+      4,
+      'SSL error: The date of the certificate is invalid',
+      '请检查手机的日期和时间是否正确',
+    ],
+    [
+      'a certificate not yet valid',
+      0,
+      'SSL error: The certificate is not yet valid',
+      '请检查手机的日期和时间是否正确',
+    ],
+    ['an expired certificate', 1, 'SSL error: The certificate has expired', '请检查手机的日期和时间是否正确'],
+  ])('for %s (%d, %s): %s', (_name, code, description, hint) => {
+    render(<SiteWebView url={main} />);
+    fail(`${main}/`, code, description);
+    expect(screen.getByText(hint)).toBeTruthy();
+    expect(screen.getByRole('alert').props.accessibilityLabel).toBe(`页面加载失败，${hint}`);
   });
 });
 

@@ -393,6 +393,103 @@ describe('download addresses as services write them', () => {
   });
 });
 
+describe('the update action by install channel', () => {
+  const storePage = 'market://details?id=app.nivra.android';
+  const download = 'https://nivra.test/app.apk';
+
+  afterEach(() => {
+    delete process.env.EXPO_PUBLIC_INSTALL_CHANNEL;
+  });
+
+  /**
+   * The phone's answer: IntentModule.openURL starts the activity for the address and resolves, or
+   * rejects when startActivity finds none (IntentModule.kt, openURL and sendOSIntent).
+   */
+  function phoneWith(apps: 'a store and a browser' | 'a browser only' | 'no app for either'): void {
+    openURL.mockImplementation(async (address: string) => {
+      const takes =
+        apps === 'a store and a browser'
+          ? true
+          : apps === 'a browser only'
+            ? address.startsWith('https:')
+            : false;
+      if (!takes) throw new Error(`Could not open URL '${address}': No Activity found to handle Intent`);
+      return true;
+    });
+  }
+
+  it.each<[string, Parameters<typeof phoneWith>[0], string, boolean, string[], boolean]>([
+    // A store install updates through the store, which may have signed it with a key of its own.
+    ['store', 'a store and a browser', download, false, [storePage], false],
+    ['store', 'a store and a browser', download, true, [storePage], false],
+    // The store page needs no download address.
+    ['store', 'a store and a browser', '', true, [storePage], false],
+    // No app takes the store's page (no store installed): the download address, as before.
+    ['store', 'a browser only', download, false, [storePage, download], false],
+    ['store', 'a browser only', download, true, [storePage, download], false],
+    ['store', 'no app for either', download, false, [storePage, download], true],
+    ['store', 'a browser only', '', false, [storePage], false],
+    ['store', 'a browser only', 'file:///sdcard/Download/nivra.apk', false, [storePage], true],
+    // The APK and every build before there were channels: the download address only.
+    ['apk', 'a store and a browser', download, false, [download], false],
+    ['apk', 'a store and a browser', download, true, [download], false],
+    ['apk', 'no app for either', download, false, [download], true],
+    ['unset', 'a store and a browser', download, true, [download], false],
+  ])(
+    'in a build of the %s channel, on a phone with %s, with the address %j (forced: %s), opens %j; notice: %s',
+    async (channel, apps, address, force, opened, isNoticeShown) => {
+      if (channel !== 'unset') process.env.EXPO_PUBLIC_INSTALL_CHANNEL = channel;
+      phoneWith(apps);
+      serve(releaseOf({ appVersion: '1.6.0', downloadUrl: address, force }));
+      const console = watchConsole();
+      render(<Tree />);
+      await checkEnded();
+
+      await act(async () => {
+        fireEvent.press(screen.getByText(force ? '立即更新' : '查看更新'));
+      });
+
+      expect(openURL.mock.calls).toEqual(opened.map((target) => [target]));
+      if (isNoticeShown) {
+        expect(within(dialog()).getByText('提示')).toBeOnTheScreen();
+        expect(within(dialog()).getByText(`请在浏览器打开：${address}`)).toBeOnTheScreen();
+        expect(actionTexts()).toEqual(['知道了']);
+      } else {
+        expect(screen.queryByTestId('alert-dialog')).toBeNull();
+      }
+      expect(console.logged()).toEqual([]);
+    },
+  );
+
+  it('asks for the store page only once the dialog is closed, and the download address only once the store has answered', async () => {
+    process.env.EXPO_PUBLIC_INSTALL_CHANNEL = 'store';
+    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: download }));
+    const storeAnswer = deferred<boolean>();
+    const asked: { address: string; isDialogShown: boolean }[] = [];
+    openURL.mockImplementation((address: string) => {
+      asked.push({ address, isDialogShown: screen.queryByTestId('alert-dialog') !== null });
+      return address === storePage ? storeAnswer.promise : Promise.resolve(true);
+    });
+    render(<Tree />);
+    await checkEnded();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('查看更新'));
+    });
+    expect(asked).toEqual([{ address: storePage, isDialogShown: false }]);
+
+    await act(async () => {
+      storeAnswer.reject(new Error('No Activity found to handle Intent'));
+      await storeAnswer.promise.catch(() => undefined);
+    });
+    expect(asked).toEqual([
+      { address: storePage, isDialogShown: false },
+      { address: download, isDialogShown: false },
+    ]);
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+});
+
 // The app's decision: while a dialog is up the back action belongs to it, and closes it exactly when
 // a tap outside would; with no dialog up it goes to the default, which leaves the app.
 describe('the system back action', () => {

@@ -27,15 +27,20 @@ async function goTo(app: E2e, address: string): Promise<void> {
   await app.finishedAt(address, finishes);
 }
 
-/** Straight to the battle site, so no main page reports the stored token again first. */
-async function battleShows(app: E2e, status: string): Promise<void> {
+/**
+ * Straight to the battle site, so no main page reports the stored token again first; done once the
+ * page that shows has its back button, so a hand-off's reload is over too.
+ */
+async function battleShows(app: E2e, status: string, token: string | null): Promise<void> {
   await app
     .site()
     .evaluate((next) => {
       window.location.href = next;
     }, `${battle}/`)
     .catch(() => undefined);
+  await app.site().locator('#nivraBackBtn').waitFor({ state: 'visible' });
   await eventually(async () => expect(await app.site().textContent('#status')).toBe(status));
+  expect(await app.site().evaluate(() => localStorage.getItem('zkdm_battle_token'))).toBe(token);
 }
 
 describe('the preview as the phone', () => {
@@ -81,7 +86,7 @@ describe('the preview as the phone', () => {
 
       const token = app.preview.service.issueToken('小刚');
       await app.site().evaluate((next) => localStorage.setItem('kosm_token', next), token);
-      await battleShows(app, '已登录：小刚');
+      await battleShows(app, '已登录：小刚', token);
     },
   );
 
@@ -205,7 +210,7 @@ describe('messages in the preview', () => {
         bridge.postMessage(JSON.stringify({ channel: 'NivraTokenBridge', message: token }));
       }, planted);
     }
-    await battleShows(app, '未登录');
+    await battleShows(app, '未登录', null);
 
     // A frame of the main origin is the site's own: through the page's channel, its token counts.
     await goTo(app, `${main}/framed`);
@@ -215,6 +220,6 @@ describe('messages in the preview', () => {
       const page = window.parent as unknown as { NivraTokenBridge: { postMessage(x: string): void } };
       page.NivraTokenBridge.postMessage(text);
     }, token);
-    await battleShows(app, '已登录：小红');
+    await battleShows(app, '已登录：小红', token);
   });
 });

@@ -68,20 +68,30 @@ describe('the app in the preview', () => {
     await eventually(async () => expect(await app.site().textContent('#status')).toBe('已登录：小明'));
   });
 
-  it('does not hand a later login over to the battle site again', async () => {
+  it('hands a later login over to the battle site once, and not again while it holds', async () => {
     await app.site().tap('#loginLink');
     await app.site().waitForURL(`${main}/login`);
     await app.site().fill('#name', '小红');
     await app.site().tap('#submit');
     await eventually(async () => expect(await app.site().textContent('#status')).toBe('已登录：小红'));
 
-    const battleLoads = app.documentLoads('battle.nivra.test');
-    const finishes = app.preview.pageFinishes.length;
+    let battleLoads = app.documentLoads('battle.nivra.test');
+    await app.site().tap('#battleLink');
+    // The hand-off reloads the page once; the battle page shows the new login.
+    await eventually(() => expect(app.documentLoads('battle.nivra.test')).toBe(battleLoads + 2));
+    await eventually(async () => expect(await app.site().textContent('#status')).toBe('已登录：小红'));
+    await app.site().locator('#nivraBackBtn').waitFor({ state: 'visible' });
+
+    let finishes = app.preview.pageFinishes.length;
+    await app.site().locator('#nivraBackBtn').tap();
+    await app.finishedAt(`${main}/`, finishes);
+    battleLoads = app.documentLoads('battle.nivra.test');
+    finishes = app.preview.pageFinishes.length;
     await app.site().tap('#battleLink');
     await app.finishedAt(`${battle}/`, finishes);
     await app.site().locator('#nivraBackBtn').waitFor({ state: 'visible' });
-    // No hand-off: no reload, and the battle page keeps the first login.
+    // The same token: no hand-off, no reload.
     expect(app.documentLoads('battle.nivra.test')).toBe(battleLoads + 1);
-    await eventually(async () => expect(await app.site().textContent('#status')).toBe('已登录：小明'));
+    await eventually(async () => expect(await app.site().textContent('#status')).toBe('已登录：小红'));
   });
 });

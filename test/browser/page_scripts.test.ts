@@ -282,7 +282,6 @@ describe("the view's secret in the pages", () => {
     sent.length = 0;
     const outcome = await target!.evaluate((call) => {
       try {
-        // eslint-disable-next-line no-new-func
         new Function(`${call}.postMessage('sent')`)();
         return 'sent';
       } catch (error) {

@@ -80,7 +80,7 @@ describe('the site view in a real browser', () => {
     await page.click('#battleLink');
     const firstBattle = await view.finishedAt(`${battle}/`);
     expect(kindsFor(view, firstBattle)).toEqual(['hand-off']);
-    expect([...state._injectedOrigins]).toEqual([battle]);
+    expect([...state._injectedOrigins.keys()]).toEqual([battle]);
     const reloaded = await view.finishedAt(`${battle}/`, view.finished.indexOf(firstBattle) + 1);
     expect(kindsFor(view, reloaded)).toEqual(['back-button']);
     await expect(page.evaluate(() => localStorage.getItem('zkdm_battle_token'))).resolves.toBe(token);
@@ -95,26 +95,56 @@ describe('the site view in a real browser', () => {
     expect(state._lastOrigin).toBe(main);
   });
 
-  it('hands a token over once per view, even after the token changes', async () => {
+  it('hands a second login over to the battle site once, and the same token never twice', async () => {
     const { page, view, state } = await started();
+    const battleVisit = async (address: string) => {
+      const before = view.finished.length;
+      await page.goto(address);
+      const entry = await view.finishedAt(address, before);
+      const kinds = kindsFor(view, entry);
+      // A hand-off reloads the page; the reloaded page gets the back button.
+      if (kinds.includes('hand-off')) {
+        const reloaded = await view.finishedAt(address, view.finished.indexOf(entry) + 1);
+        kinds.push(...kindsFor(view, reloaded));
+      }
+      await page.locator('#nivraBackBtn').waitFor({ state: 'attached' });
+      return kinds;
+    };
+    const mainWithToken = async (token: string | undefined) => {
+      const before = view.finished.length;
+      await page.goto(`${main}/`);
+      await view.finishedAt(`${main}/`, before);
+      if (token !== undefined) await page.evaluate((next) => localStorage.setItem('kosm_token', next), token);
+    };
+    const battleStatus = () => page.evaluate(() => localStorage.getItem('zkdm_battle_token'));
+
     const first = session.service.issueToken('甲');
-    await page.evaluate((token) => localStorage.setItem('kosm_token', token), first);
+    await mainWithToken(first);
     await eventually(() => expect(state._token).toBe(first));
+    expect(await battleVisit(`${battle}/`)).toEqual(['hand-off', 'back-button']);
+    await expect(battleStatus()).resolves.toBe(first);
 
-    await page.goto(`${battle}/`);
-    const handOff = await view.finishedAt(`${battle}/`);
-    await view.finishedAt(`${battle}/`, view.finished.indexOf(handOff) + 1);
-
-    await page.goto(`${main}/`);
-    const mainAgain = await view.finishedAt(`${main}/`, view.finished.indexOf(handOff) + 1);
+    // Another user logs in on the main site in the same run.
     const second = session.service.issueToken('乙');
-    await page.evaluate((token) => localStorage.setItem('kosm_token', token), second);
+    await mainWithToken(second);
     await eventually(() => expect(state._token).toBe(second));
+    expect(await battleVisit(`${battle}/room`)).toEqual(['hand-off', 'back-button']);
+    await expect(battleStatus()).resolves.toBe(second);
+    await eventually(async () => expect(await page.locator('#status').textContent()).toBe('已登录：乙'));
 
-    await page.goto(`${battle}/room`);
-    const room = await view.finishedAt(`${battle}/room`, view.finished.indexOf(mainAgain) + 1);
-    expect(kindsFor(view, room)).toEqual(['back-button']);
-    await expect(page.evaluate(() => localStorage.getItem('zkdm_battle_token'))).resolves.toBe(first);
+    // The main page reports the same token again: nothing new reaches the battle site.
+    await mainWithToken(undefined);
+    expect(await battleVisit(`${battle}/`)).toEqual(['back-button']);
+
+    // Logging out, and the page storing an empty or "null" token, change nothing for the view.
+    await mainWithToken(undefined);
+    await page.click('#logout');
+    for (const ignored of ['', 'null'])
+      await page.evaluate((next) => localStorage.setItem('kosm_token', next), ignored);
+    expect(state._token).toBe(second);
+    expect(await battleVisit(`${battle}/`)).toEqual(['back-button']);
+    await expect(battleStatus()).resolves.toBe(second);
+    expect([...state._injectedOrigins]).toEqual([[battle, second]]);
   });
 
   it('gives a battle page that finishes before any token the back button and no hand-off', async () => {

@@ -14,7 +14,9 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  realpathSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
@@ -27,12 +29,19 @@ import { PNG } from 'pngjs';
 import { adaptiveSafeZone, letterBox, markColour, splashLetterSize } from '../../tools/render_icons';
 import { caCertificateFile, caDirectoryOf, caKeyFile } from '../../tools/study_service/local_ca';
 import { startStudyService } from '../../tools/study_service/study_service';
+import { buildEnvironment, resolvedProfile } from './support/build_profiles';
 
 // Plain CommonJS so the config loader can require it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { applyReleaseSigning, releaseSigningSettings } = require('../../plugins/with_release_signing') as {
-  applyReleaseSigning: (gradle: string) => string;
+const signing = require('../../plugins/with_release_signing') as {
+  applyReleaseSigning: (gradle: string, options?: { isCertificateRequired?: boolean }) => string;
   releaseSigningSettings: Record<string, string>;
+  certificateDigestSetting: string;
+};
+const { applyReleaseSigning, releaseSigningSettings, certificateDigestSetting } = signing;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { applyFreshReleaseBundle } = require('../../plugins/with_fresh_release_bundle') as {
+  applyFreshReleaseBundle: (gradle: string) => string;
 };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { applyDownloadPermission } = require('../../plugins/with_download_permission') as {
@@ -67,6 +76,30 @@ function isNotCopied(entry: string): boolean {
 
 type XmlNode = { $?: Record<string, string>; _?: string; [child: string]: unknown };
 
+/** The site every profile is generated for here (the release ones require one). */
+const site = 'https://study.example.com';
+
+/** Copies the project into a scratch folder and generates its Android project as `profile` builds it. */
+async function generate(profile: string): Promise<string> {
+  const dir = mkdtempSync(path.join(tmpdir(), `nivra-prebuild-${profile}-`));
+  cpSync(projectRoot, dir, {
+    recursive: true,
+    filter: (src) => !isNotCopied(path.relative(projectRoot, src).split(path.sep)[0] ?? ''),
+  });
+  symlinkSync(path.join(projectRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  // The profile's own settings from eas.json, as the build service gives them to prebuild.
+  const env = buildEnvironment({
+    ...resolvedProfile(profile).env,
+    EXPO_PUBLIC_MAIN_BASE_ADDRESS: site,
+    EXPO_OFFLINE: '1',
+  });
+  // The template ships inside the installed expo package, so this needs no network.
+  await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: dir, env });
+  return dir;
+}
+
+/** Each profile's scratch project; production's is the one most of this file reads. */
+const projects = new Map<string, string>();
 let work: string;
 let androidDir: string;
 
@@ -93,6 +126,25 @@ function gradleBlock(text: string, opening: RegExp): string {
     else if (text[i] === '}' && --depth === 0) return text.slice(match.index, i + 1);
   }
   throw new Error(`unbalanced block ${opening}`);
+}
+
+/** One `// @generated begin NAME` ... `// @generated end NAME` section of a Gradle file, markers included. */
+function generatedSection(text: string, name: string): string {
+  const begin = text.indexOf(`// @generated begin ${name}\n`);
+  const end = text.indexOf(`// @generated end ${name}\n`);
+  if (begin < 0 || end < begin) throw new Error(`no generated section ${name}`);
+  return text.slice(begin, end + `// @generated end ${name}\n`.length);
+}
+
+/** The template's own app/build.gradle, as shipped in the expo package. */
+function templateBuildGradle(): string {
+  return execFileSync(
+    'tar',
+    ['-xzOf', path.join(projectRoot, 'node_modules/expo/template.tgz'), 'package/android/app/build.gradle'],
+    {
+      encoding: 'utf8',
+    },
+  );
 }
 
 function gradleProperties(): Map<string, string> {
@@ -124,23 +176,15 @@ function libraryPermissions(): Set<string> {
 }
 
 beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'nivra-prebuild-'));
-  cpSync(projectRoot, work, {
-    recursive: true,
-    filter: (src) => !isNotCopied(path.relative(projectRoot, src).split(path.sep)[0] ?? ''),
-  });
-  symlinkSync(path.join(projectRoot, 'node_modules'), path.join(work, 'node_modules'), 'dir');
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
-  delete env.NIVRA_BUILD_PROFILE;
-  delete env.EAS_BUILD_PROFILE;
-  delete env.EXPO_PUBLIC_MAIN_BASE_ADDRESS;
-  // The template ships inside the installed expo package, so this needs no network.
-  await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: work, env });
+  const profiles = ['production', 'production-apk', 'preview', 'development'];
+  const dirs = await Promise.all(profiles.map(generate));
+  profiles.forEach((profile, i) => projects.set(profile, dirs[i]!));
+  work = projects.get('production')!;
   androidDir = path.join(work, 'android');
-}, 180_000);
+}, 240_000);
 
 afterAll(() => {
-  if (work) rmSync(work, { recursive: true, force: true });
+  for (const dir of projects.values()) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('the generated Android project', () => {
@@ -309,6 +353,35 @@ describe('the generated Android project', () => {
   });
 });
 
+describe('the Android project of each build profile', () => {
+  it.each([
+    ['production', 'app.nivra.android', 'Nivra', true],
+    ['production-apk', 'app.nivra.android', 'Nivra', true],
+    // Installed beside the app, never over it, and named for what they are.
+    ['preview', 'app.nivra.android.preview', 'Nivra 预览', false],
+    ['development', 'app.nivra.android.dev', 'Nivra 开发', false],
+  ])(
+    '%s: application id %s, named "%s"; a release stops without the certificate fingerprint: %s',
+    async (profile, applicationId, name, isCertificateRequired) => {
+      const project = path.join(projects.get(profile)!, 'android');
+      const gradle = readFileSync(path.join(project, 'app/build.gradle'), 'utf8');
+      const defaultConfig = gradleBlock(gradle, /\n\s*defaultConfig \{/);
+      expect(defaultConfig).toContain(`applicationId '${applicationId}'`);
+      expect(defaultConfig).not.toMatch(/applicationIdSuffix/);
+      expect(gradleBlock(gradle, /\n\s*buildTypes \{/)).not.toMatch(/applicationIdSuffix/);
+      const strings = (await XML.parseXMLAsync(
+        readFileSync(path.join(project, 'app/src/main/res/values/strings.xml'), 'utf8'),
+      )) as unknown as Record<string, XmlNode>;
+      expect(children(strings.resources, 'string').find((entry) => entry.$?.name === 'app_name')?._).toBe(
+        name,
+      );
+      expect(generatedSection(gradle, 'nivra-release-signing-check')).toMatch(
+        new RegExp(`\\s${isCertificateRequired}\\)\\n`),
+      );
+    },
+  );
+});
+
 describe('release builds', () => {
   it('sign with the release config filled from settings, never with the debug key', () => {
     const gradle = read('app/build.gradle');
@@ -330,16 +403,44 @@ describe('release builds', () => {
     expect(literals).not.toMatch(/'[^'\n]*'|"[^"\n]*"/);
   });
 
-  it('stop before building when a setting is missing, naming every one', () => {
+  it('stop before building unless the signing rules pass, the app\u2019s certificate required', () => {
     const gradle = read('app/build.gradle');
-    const check = gradle.slice(gradle.indexOf("tasks.register('nivraCheckReleaseSigning')"));
-    for (const setting of Object.values(releaseSigningSettings))
-      expect(check).toContain(`missing << '${setting}'`);
-    expect(check).toContain('Release signing is not configured: set');
+    const check = generatedSection(gradle, 'nivra-release-signing-check');
+    expect(check).toContain("tasks.register('nivraCheckReleaseSigning')");
+    expect(check).toMatch(
+      new RegExp(
+        `nivraReleaseSigningProblem\\(\\s*android\\.signingConfigs\\.getByName\\('release'\\),\\s*nivraSigningSetting\\('${certificateDigestSetting}'\\),\\s*true\\)`,
+      ),
+    );
+    expect(check).toContain('if (problem != null) throw new GradleException(problem)');
     expect(check).toContain('tasks.matching { it.name ==~ /pre.*ReleaseBuild/ }');
     expect(check).toContain('dependsOn(nivraCheckReleaseSigning)');
     // Look-ups accept Gradle properties and environment variables.
     expect(gradle).toContain('def value = findProperty(name) ?: System.getenv(name)');
+    // The rules in the project are the plugin's, which the Groovy tests below run.
+    expect(generatedSection(gradle, 'nivra-release-signing-rules')).toBe(
+      generatedSection(applyReleaseSigning(templateBuildGradle()), 'nivra-release-signing-rules'),
+    );
+  });
+
+  it('make the JavaScript bundle anew for every release build, whatever Gradle remembers', () => {
+    const gradle = read('app/build.gradle');
+    const section = generatedSection(gradle, 'nivra-fresh-release-bundle');
+    expect(section).toContain('tasks.matching { it.name ==~ /createBundle\\w*JsAndAssets/ }.configureEach {');
+    expect(section).toContain('outputs.upToDateWhen { false }');
+    expect(applyFreshReleaseBundle(gradle)).toBe(gradle);
+    // The name the React Native Gradle plugin gives the task of each release variant.
+    const tasks = readFileSync(
+      path.join(
+        projectRoot,
+        'node_modules/@react-native/gradle-plugin/react-native-gradle-plugin/src/main/kotlin/com/facebook/react/TaskConfiguration.kt',
+      ),
+      'utf8',
+    );
+    expect(tasks).toContain('if (!isDebuggableVariant) {');
+    expect(tasks).toContain(
+      'tasks.register("createBundle${targetName}JsAndAssets", BundleHermesCTask::class.java)',
+    );
   });
 
   it('are not debuggable: only the debug build type turns on debugging or developer support', () => {
@@ -352,7 +453,12 @@ describe('release builds', () => {
 
   it('rewrites the template once, however often prebuild runs, and refuses a template it does not know', () => {
     const gradle = read('app/build.gradle');
-    expect(applyReleaseSigning(gradle)).toBe(gradle);
+    expect(applyReleaseSigning(gradle, { isCertificateRequired: true })).toBe(gradle);
+    // A prebuild for another profile over the same project takes that profile's requirement.
+    const relaxed = applyReleaseSigning(gradle, { isCertificateRequired: false });
+    expect(relaxed.match(/@generated begin nivra-release-signing-check\n/g)).toHaveLength(1);
+    expect(generatedSection(relaxed, 'nivra-release-signing-check')).toMatch(/\s+false\)\n/);
+    expect(applyReleaseSigning(relaxed, { isCertificateRequired: true })).toBe(gradle);
     expect(() => applyReleaseSigning('\nandroid {\n  signingConfigs {\n  }\n}\n')).toThrow(
       /release build type/,
     );
@@ -366,6 +472,246 @@ describe('release builds', () => {
       ),
     ).toEqual([]);
     expect(tracked.filter((f) => f.startsWith('android/'))).toEqual([]);
+  });
+});
+
+/**
+ * The rules of the release check, run from the generated build.gradle by Debian's groovy (plain
+ * Groovy on the JDK; tools/setup.sh installs it) against keystores made by the JDK's keytool. No
+ * Android SDK or Gradle runs here, so the task that calls them before a release build is read above.
+ */
+describe('the release signing rules, run by Groovy', () => {
+  const password = 'store-pass-1';
+  let scratch: string;
+  /** Keystore paths by name; `app` and `appJks` hold the same key, `other` a new one. */
+  const stores: Record<string, string> = {};
+  /** SHA-256 fingerprints as `keytool -list -v` prints them. */
+  const digests: Record<string, string> = {};
+
+  function groovyEnvironment(): NodeJS.ProcessEnv {
+    const env = { ...process.env };
+    if (!env.JAVA_HOME) {
+      // Without Debian's default-java link the groovy script needs the JDK named.
+      const java = execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim();
+      env.JAVA_HOME = path.dirname(path.dirname(realpathSync(java)));
+    }
+    return env;
+  }
+
+  async function keytool(...args: string[]): Promise<string> {
+    return (await run('keytool', args, { encoding: 'utf8' })).stdout;
+  }
+
+  async function fingerprint(store: string): Promise<string> {
+    const listing = await keytool(
+      '-list',
+      '-v',
+      '-keystore',
+      store,
+      '-storepass',
+      password,
+      '-alias',
+      'upload',
+    );
+    const digest = /SHA256: ([0-9A-F:]{95})/.exec(listing)?.[1];
+    if (!digest) throw new Error(`keytool printed no SHA-256 fingerprint:\n${listing}`);
+    return digest;
+  }
+
+  beforeAll(async () => {
+    for (const tool of ['groovy', 'keytool']) {
+      try {
+        execFileSync('sh', ['-c', `command -v ${tool}`]);
+      } catch {
+        throw new Error(`${tool} is missing: run tools/setup.sh as root (apt-get install groovy)`);
+      }
+    }
+    scratch = mkdtempSync(path.join(tmpdir(), 'nivra-signing-'));
+    const make = (name: string, dname: string) =>
+      keytool(
+        '-genkeypair',
+        '-keystore',
+        (stores[name] = path.join(scratch, `${name}.p12`)),
+        '-storetype',
+        'PKCS12',
+        '-storepass',
+        password,
+        '-alias',
+        'upload',
+        '-keyalg',
+        'RSA',
+        '-keysize',
+        '2048',
+        '-validity',
+        '10000',
+        '-dname',
+        dname,
+        '-noprompt',
+      );
+    await Promise.all([make('app', 'CN=Nivra'), make('other', 'CN=Nivra')]);
+    // The same key in the older JKS format, as the build service's generated keystores are.
+    stores.appJks = path.join(scratch, 'app.jks');
+    await keytool(
+      '-importkeystore',
+      '-srckeystore',
+      stores.app!,
+      '-srcstoretype',
+      'PKCS12',
+      '-srcstorepass',
+      password,
+      '-destkeystore',
+      stores.appJks,
+      '-deststoretype',
+      'JKS',
+      '-deststorepass',
+      password,
+      '-noprompt',
+    );
+    for (const name of Object.keys(stores)) digests[name] = await fingerprint(stores[name]!);
+  }, 60_000);
+
+  afterAll(() => {
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  type SigningCase = {
+    store?: string | null;
+    storeType?: string;
+    storePassword?: string | null;
+    keyAlias?: string | null;
+    keyPassword?: string | null;
+    /** The setting's value, or a function of the fingerprints. */
+    expected?: string | ((digest: typeof digests) => string);
+    isRequired?: boolean;
+  };
+  /** None, a pattern of the message, or the start of it from the fingerprints. */
+  type Problem = null | RegExp | ((digest: typeof digests) => string);
+
+  /** Runs nivraReleaseSigningProblem of the generated build.gradle once per case: null or the problem. */
+  async function problems(cases: SigningCase[]): Promise<(string | null)[]> {
+    const rules = generatedSection(read('app/build.gradle'), 'nivra-release-signing-rules');
+    const input = cases.map((c) => ({
+      storeFile: c.store === null ? null : c.store === undefined ? stores.app : (stores[c.store] ?? c.store),
+      storeType: c.storeType ?? null,
+      storePassword: c.storePassword === undefined ? password : c.storePassword,
+      keyAlias: c.keyAlias === undefined ? 'upload' : c.keyAlias,
+      keyPassword: c.keyPassword === undefined ? password : c.keyPassword,
+      expected: typeof c.expected === 'function' ? c.expected(digests) : (c.expected ?? null),
+      isRequired: c.isRequired ?? true,
+    }));
+    writeFileSync(path.join(scratch, 'cases.json'), JSON.stringify(input));
+    // A signing config as Gradle offers it: a File and strings, read as properties.
+    writeFileSync(
+      path.join(scratch, 'run.groovy'),
+      `${rules}
+def cases = new groovy.json.JsonSlurper().parse(new File(args[0]))
+def results = cases.collect { c ->
+    def config = [storeFile: c.storeFile == null ? null : new File(c.storeFile), storeType: c.storeType,
+                  storePassword: c.storePassword, keyAlias: c.keyAlias, keyPassword: c.keyPassword]
+    nivraReleaseSigningProblem(config, c.expected, c.isRequired)
+}
+println groovy.json.JsonOutput.toJson(results)
+`,
+    );
+    const { stdout } = await run(
+      'groovy',
+      [path.join(scratch, 'run.groovy'), path.join(scratch, 'cases.json')],
+      {
+        env: groovyEnvironment(),
+        encoding: 'utf8',
+      },
+    );
+    return JSON.parse(stdout.trim().split('\n').pop()!) as (string | null)[];
+  }
+
+  it('prints the fingerprint that Node reads from the certificate, which apksigner and the store print too', async () => {
+    const pem = await keytool(
+      '-exportcert',
+      '-rfc',
+      '-keystore',
+      stores.app!,
+      '-storepass',
+      password,
+      '-alias',
+      'upload',
+    );
+    expect(new X509Certificate(pem).fingerprint256).toBe(digests.app);
+    expect(digests.appJks).toBe(digests.app);
+    expect(digests.other).not.toBe(digests.app);
+  });
+
+  const signingCases: [string, SigningCase, Problem][] = [
+    ['the certificate as keytool prints it', { expected: (d) => d.app! }, null],
+    [
+      'the same in lower case, without colons, with spaces around',
+      { expected: (d) => ` ${d.app!.replaceAll(':', '').toLowerCase()}\n` },
+      null,
+    ],
+    ['the same key in a JKS keystore', { store: 'appJks', expected: (d) => d.app! }, null],
+    [
+      'a JKS keystore with the type PKCS12 named',
+      { store: 'appJks', storeType: 'PKCS12', expected: (d) => d.app! },
+      null,
+    ],
+    ['a PKCS12 keystore with its type named', { storeType: 'PKCS12', expected: (d) => d.app! }, null],
+    // A test build of its own application id may use any key.
+    ['no fingerprint where none is required', { isRequired: false }, null],
+    [
+      'a keystore with a new key',
+      { store: 'other', expected: (d) => d.app! },
+      (d) =>
+        `The release keystore holds another certificate than the app's: SHA-256 ${d.other}, ` +
+        `where NIVRA_UPLOAD_CERT_SHA256 is ${d.app}. Android refuses an update signed with another key`,
+    ],
+    [
+      'a keystore with a new key where no fingerprint is required but one is given',
+      { store: 'other', expected: (d) => d.app!, isRequired: false },
+      /another certificate than the app's/,
+    ],
+    [
+      'no fingerprint where one is required',
+      {},
+      /^Release signing is not configured: set NIVRA_UPLOAD_CERT_SHA256 as environment variables/,
+    ],
+    [
+      'a SHA-1 fingerprint, which the store shows beside the SHA-256 one',
+      { expected: 'A1:B2:C3:D4:E5:F6:07:18:29:3A:4B:5C:6D:7E:8F:90:A1:B2:C3:D4' },
+      /^NIVRA_UPLOAD_CERT_SHA256 must be a SHA-256 certificate fingerprint, 64 hexadecimal digits with or without colons; got "A1:B2/,
+    ],
+    [
+      'an alias the keystore does not hold',
+      { keyAlias: 'release', expected: (d) => d.app! },
+      /holds no key named "release"/,
+    ],
+    [
+      'a wrong store password',
+      { storePassword: 'guess', expected: (d) => d.app! },
+      /^Cannot read the release keystore .*app\.p12: /,
+    ],
+    [
+      'a store file that does not exist',
+      { store: '/nonexistent/upload.jks', expected: (d) => d.app! },
+      /^NIVRA_UPLOAD_STORE_FILE names no keystore file: \/nonexistent\/upload\.jks$/,
+    ],
+    [
+      'no settings at all',
+      { store: null, storePassword: null, keyAlias: null, keyPassword: null },
+      /^Release signing is not configured: set NIVRA_UPLOAD_STORE_FILE, NIVRA_UPLOAD_STORE_PASSWORD, NIVRA_UPLOAD_KEY_ALIAS, NIVRA_UPLOAD_KEY_PASSWORD, NIVRA_UPLOAD_CERT_SHA256 as/,
+    ],
+  ];
+
+  /** What each case gave, by its name. */
+  const answers = new Map<string, string | null>();
+  beforeAll(async () => {
+    const given = await problems(signingCases.map(([, signingCase]) => signingCase));
+    signingCases.forEach(([name], i) => answers.set(name, given[i] ?? null));
+  }, 60_000);
+
+  it.each(signingCases)('with %s', (name, _signingCase, problem) => {
+    const answer = answers.get(name);
+    if (problem === null) expect(answer).toBeNull();
+    else if (typeof problem === 'function') expect(answer).toContain(problem(digests));
+    else expect(answer).toMatch(problem);
   });
 });
 
@@ -511,6 +857,22 @@ describe('settings changes, backups and the launch screen', () => {
     const { manifest } = await readXml('app/src/main/AndroidManifest.xml');
     return children(manifest, 'application')[0];
   }
+
+  it('sends the system back action through onBackPressed to the BackHandler listeners', async () => {
+    // Opted into predictive back, Android 13 to 15 would pass no back to React Native 0.85's activity.
+    expect((await application())?.$?.['android:enableOnBackInvokedCallback']).toBe('false');
+  });
+
+  it('keeps the activity through rotation and resizing, which Android 16 allows on large screens', async () => {
+    const [activity] = children(await application(), 'activity');
+    // Portrait is asked for, but ignored from 600 dp up with targetSdk 36: a tablet or an unfolded
+    // phone turns and resizes the app, which must go on in place rather than start again.
+    expect(activity?.$?.['android:screenOrientation']).toBe('portrait');
+    const listed = activity?.$?.['android:configChanges']?.split('|') ?? [];
+    expect(listed).toEqual(
+      expect.arrayContaining(['orientation', 'screenSize', 'smallestScreenSize', 'screenLayout']),
+    );
+  });
 
   it('keeps the activity through font size, bold text, display size and language changes', async () => {
     const [activity] = children(await application(), 'activity');

@@ -4,28 +4,49 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { getConfig } from 'expo/config';
+import type { ExpoConfig } from 'expo/config';
 import { PNG } from 'pngjs';
 
 import { appVersion } from '../../src/config/version';
 import { androidVersionCode, VersionError } from '../../src/config/version_code';
 import { compareVersions, currentVersion } from '../../src/core/update_checker';
 import { iconImages, markColour, renderIcon, splashImageWidth } from '../../tools/render_icons';
+import { buildEnvironment } from './support/build_profiles';
 
 const run = promisify(execFile);
 const projectRoot = path.resolve(__dirname, '../..');
 
-function resolvedConfig() {
-  return getConfig(projectRoot, { skipSDKVersionRequirement: true, isPublicConfig: true }).exp;
+type ResolvedConfig = ExpoConfig;
+
+let resolving: Promise<ResolvedConfig> | undefined;
+
+/**
+ * The config of the store build, the one most users run (build_profiles.test.ts covers the
+ * others), resolved once by the Expo CLI as a build resolves it.
+ */
+function resolvedConfig(): Promise<ResolvedConfig> {
+  resolving ??= run('npx', ['expo', 'config', '--json', '--type', 'public'], {
+    cwd: projectRoot,
+    env: buildEnvironment({
+      NIVRA_BUILD_PROFILE: 'production',
+      EXPO_PUBLIC_INSTALL_CHANNEL: 'store',
+      EXPO_PUBLIC_MAIN_BASE_ADDRESS: 'https://study.example.com',
+    }),
+  }).then(({ stdout }) => JSON.parse(stdout) as ResolvedConfig);
+  return resolving;
 }
 
-function pluginOptions(config: ReturnType<typeof resolvedConfig>, name: string): unknown {
+function pluginOptions(config: ResolvedConfig, name: string): unknown {
   const entry = config.plugins?.find((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin) === name);
   return Array.isArray(entry) ? entry[1] : entry;
 }
 
 describe('the resolved app configuration', () => {
-  const config = resolvedConfig();
+  let config: ResolvedConfig;
+  // The Expo CLI in a child process: seconds when idle, longer on a busy machine.
+  beforeAll(async () => {
+    config = await resolvedConfig();
+  }, 120_000);
 
   it('names the app and its version for the phone', () => {
     expect(config).toMatchObject({
@@ -183,10 +204,10 @@ describe('the version code', () => {
 });
 
 describe('the app version', () => {
-  it('lives in one place that the config and the release check both read', () => {
+  it('lives in one place that the config and the release check both read', async () => {
     expect(appVersion).toBe('1.5.0');
     expect(currentVersion).toBe(appVersion);
-    const config = resolvedConfig();
+    const config = await resolvedConfig();
     expect(config.version).toBe(appVersion);
     expect(config.android?.versionCode).toBe(androidVersionCode(appVersion));
     // No second copy to bump: package.json carries no version of its own.
@@ -195,7 +216,7 @@ describe('the app version', () => {
       unknown
     >;
     expect(pkg).not.toHaveProperty('version');
-  });
+  }, 120_000);
 
   describe('when bumped', () => {
     const scratch: string[] = [];
@@ -215,14 +236,10 @@ describe('the app version', () => {
       const source = readFileSync(versionFile, 'utf8');
       expect(source).toContain(`export const appVersion = '${appVersion}';`);
       writeFileSync(versionFile, source.replace(`'${appVersion}'`, JSON.stringify(version)));
-      const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
-      delete env.NIVRA_BUILD_PROFILE;
-      delete env.EAS_BUILD_PROFILE;
-      delete env.EXPO_PUBLIC_MAIN_BASE_ADDRESS;
       try {
         const { stdout } = await run('npx', ['expo', 'config', '--json', '--type', 'public'], {
           cwd: work,
-          env,
+          env: buildEnvironment(),
         });
         const config = JSON.parse(stdout) as { version: string; android?: { versionCode?: number } };
         return { ok: true as const, version: config.version, versionCode: config.android?.versionCode };

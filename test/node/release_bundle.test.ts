@@ -17,8 +17,7 @@ let spans: Map<string, [number, number][]>;
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'nivra-release-'));
-  // A Metro cache of its own: babel-preset-expo inlines EXPO_PUBLIC_USE_RN_FETCH into Expo's own code
-  // (build/configs/expo.js), but the transform cache is not keyed on it, so a warm cache would hide it.
+  // A Metro cache of its own, so that no other run's export shares or races it.
   const cold = path.join(work, 'tmp');
   mkdirSync(cold);
   const bundle = await exportAndroidBundle(projectRoot, path.join(work, 'out'), {

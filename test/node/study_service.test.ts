@@ -398,7 +398,7 @@ describe('where it listens and which host names it answers', () => {
       expect(await tryConnect('127.0.0.1', phone.port)).toBe('ECONNREFUSED');
       expect((await request(phone, 'nivra.test', '/', { isUnservedHost: true })).status).toBe(421);
       expect(phone.hostResolverRules).toBe(
-        ['phone.test', 'battle.phone.test', 'app.phone.test']
+        ['phone.test', 'battle.phone.test', 'app.phone.test', 'partner.phone.test']
           .map((h) => `MAP ${h} 127.0.0.2:${phone.port}`)
           .join(','),
       );
@@ -441,6 +441,7 @@ describe('where it listens and which host names it answers', () => {
         main: '192-168-1-20.sslip.io',
         battle: 'battle.192-168-1-20.sslip.io',
         app: 'app.192-168-1-20.sslip.io',
+        partner: 'partner.192-168-1-20.sslip.io',
       },
       ca: { certificatePath: '/x/ca_cert.pem', wasCreated: false },
       hostResolverRules: '',

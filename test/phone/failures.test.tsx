@@ -18,7 +18,9 @@ import {
 jest.setTimeout(90_000);
 
 let double: AndroidWebViewDouble;
-withDouble((started) => (double = started));
+// A host the stand-in's certificate does not name.
+const unnamed = 'https://unnamed.nivra.test/';
+withDouble((started) => (double = started), [new URL(unnamed).host]);
 beforeEach(async () => {
   await connection(true);
 });
@@ -96,6 +98,44 @@ describe('a failed load on the phone', () => {
     await eventually(() => expect(screen.queryByText('页面加载失败')).toBeNull());
     expect(double.current()).toBe(view);
     expect(await page.evaluate(() => sessionStorage.getItem('draft'))).toBe('作文');
+  });
+
+  // A Wi-Fi that asks for a sign-in: the phone stays connected, and NetInfo's isInternetReachable
+  // (the system's validation of the network) turns true once the sign-in page has been answered.
+  it('reloads the failed page by itself once a Wi-Fi sign-in lets the network reach the internet', async () => {
+    const { view, page } = await siteShown(double);
+    await connection(true, false);
+    await offline(true);
+    await page.click('#loginLink');
+    await retryShown();
+    await offline(false);
+    await connection(true, false);
+    expect(view.commands.filter((command) => command.name === 'loadUrl')).toEqual([]);
+
+    await connection(true, true);
+    await ranScripts(view, `main@${main}/login`);
+    await eventually(() => expect(screen.queryByText('页面加载失败')).toBeNull());
+    expect(view.commands.filter((command) => command.name === 'loadUrl')).toHaveLength(1);
+    expect(double.current()).toBe(view);
+  });
+
+  it('keeps the network text for a certificate that does not name the site, and loads it again once the network reaches the internet', async () => {
+    const { view, page } = await siteShown(double);
+    await connection(true, false);
+    const errors = () => view.events.filter((event) => event.name === 'onLoadingError');
+    await page.evaluate((address) => (window.location.href = address), unnamed).catch(() => undefined);
+    await retryShown();
+    expect(screen.getByText('请检查网络连接后重试')).toBeTruthy();
+    expect(errors().map((event) => event.nativeEvent)).toEqual([
+      expect.objectContaining({ url: unnamed, code: 2, description: 'SSL error: Hostname mismatch' }),
+    ]);
+
+    await connection(true, true);
+    await eventually(() => expect(errors()).toHaveLength(2));
+    expect(
+      view.commands.filter((command) => command.name === 'loadUrl').map((command) => command.args),
+    ).toEqual([[unnamed]]);
+    await retryShown();
   });
 
   it("treats the site's own error page as a page: its HTTP error brings no retry view", async () => {

@@ -24,7 +24,7 @@ const documentLoads = (host: string, path = '/') =>
   ).length;
 
 describe('the site view on the phone', () => {
-  it('carries the login from the main site to the battle site once per view, and leads back', async () => {
+  it('carries the login from the main site to the battle site once, and leads back', async () => {
     const { view, page } = await siteShown(double);
     await logIn(view, page, '小明');
 
@@ -46,6 +46,37 @@ describe('the site view on the phone', () => {
     expect(await page.textContent('#status')).toBe('已登录：小明');
     expect(scriptsRun(view).filter((run) => run.startsWith('hand-off'))).toHaveLength(1);
     expect(documentLoads('battle.nivra.test')).toBe(3);
+  });
+
+  it('carries a second login in the same run to the battle site, once', async () => {
+    const { view, page } = await siteShown(double);
+    const battleShows = async (name: string) => {
+      await page.click('#battleLink');
+      await eventually(async () => expect(await page.textContent('#status')).toBe(`已登录：${name}`));
+      await page.locator('#nivraBackBtn').waitFor({ state: 'visible' });
+    };
+    const handOffs = () => scriptsRun(view).filter((run) => run.startsWith('hand-off'));
+    const battleLoadsBefore = documentLoads('battle.nivra.test');
+    const battleLoads = () => documentLoads('battle.nivra.test') - battleLoadsBefore;
+    await logIn(view, page, '小明');
+    await battleShows('小明');
+    await page.tap('#nivraBackBtn');
+    await ranScripts(view, `main@${main}/`, 3);
+
+    // Another user logs in on the same phone: the battle site follows, with one more hand-off.
+    await page.click('#logout');
+    await eventually(async () => expect(await page.textContent('#status')).toBe('未登录'));
+    await logIn(view, page, '小红');
+    await battleShows('小红');
+    expect(handOffs()).toEqual([`hand-off@${battle}/`, `hand-off@${battle}/`]);
+    expect(battleLoads()).toBe(4);
+
+    // The same login again: no hand-off, the battle page loads once.
+    await page.tap('#nivraBackBtn');
+    await ranScripts(view, `main@${main}/`, 6);
+    await battleShows('小红');
+    expect(handOffs()).toHaveLength(2);
+    expect(battleLoads()).toBe(5);
   });
 
   it('reports a 401 of the page once, over the logout channel', async () => {

@@ -3,7 +3,8 @@
 import { readCommandLine } from '../command_line';
 import { defaultRelease, type ReleaseSettings } from '../study_service/study_service';
 import { backKey } from './outside_app';
-import { appAddress, type Brightness, phone, type Preview, startPreview } from './preview';
+import { describeScreen, type Navigation } from './phone_screen';
+import { appAddress, type Brightness, type Preview, startPreview } from './preview';
 
 const usage = `Usage: npm run preview -- [options]
   --release V          the release the stand-in announces (default 1.5.0: no update dialog)
@@ -13,6 +14,10 @@ const usage = `Usage: npm run preview -- [options]
   --device-theme light|dark
                        the device's light or dark setting (default light)
   --no-apps            no app takes what the app hands out (links that leave the site, the download)
+  --navigation buttons|gesture
+                       the phone's navigation: the 3-button bar (default) or the gesture handle
+  --tablet             a tablet's screen (800×1280) in place of the phone's (412×915)
+  --landscape          the screen turned to landscape
   --screenshots DIR    save a picture of each state the app reaches
   --headless           run without a window (the default when DISPLAY is not set)
   --port N             loopback port of the study service (default: a free one)
@@ -27,6 +32,9 @@ async function run(): Promise<void> {
     theme: { type: 'string' },
     'device-theme': { type: 'string' },
     'no-apps': { type: 'boolean' },
+    navigation: { type: 'string' },
+    tablet: { type: 'boolean' },
+    landscape: { type: 'boolean' },
     screenshots: { type: 'string' },
     headless: { type: 'boolean' },
     port: { type: 'string' },
@@ -36,6 +44,10 @@ async function run(): Promise<void> {
     if (value === undefined || value === 'light' || value === 'dark') return value;
     return fail(`--${name} must be light or dark`);
   };
+  const navigation = values.navigation;
+  if (navigation !== undefined && navigation !== 'buttons' && navigation !== 'gesture') {
+    fail('--navigation must be buttons or gesture');
+  }
   const release: Partial<ReleaseSettings> = {};
   if (values.release !== undefined) release.appVersion = values.release;
   if (values.force) release.force = true;
@@ -64,6 +76,9 @@ async function run(): Promise<void> {
     exportMode: values.rebuild ? 'always' : 'if-stale',
     port,
     noApps: values['no-apps'] === true,
+    navigation: navigation as Navigation | undefined,
+    screen: values.tablet ? 'tablet' : 'phone',
+    landscape: values.landscape === true,
     log,
     open: false,
   });
@@ -78,11 +93,11 @@ async function run(): Promise<void> {
   log(
     [
       '',
-      `Nivra preview: ${appAddress} in Chromium at ${phone.width}×${phone.height} (device scale ${phone.deviceScaleFactor})${headless ? ', headless' : ''}`,
+      `Nivra preview: ${appAddress} in Chromium, ${describeScreen(preview.systemBars.screen)}${headless ? ', headless' : ''}`,
       `Stand-in study service on ${preview.service.url} (loopback only): https://nivra.test, https://battle.nivra.test, https://app.nivra.test`,
       `Release announced: ${release.appVersion ?? defaultRelease.appVersion}${release.force ? ' (forced)' : ''}`,
       values['no-apps'] === true ? 'No app takes an address the app hands out (--no-apps).' : '',
-      `The system back action: ${backKey} in the window (outside a text field).`,
+      `The system back action: ${backKey} in the window (outside a text field)${preview.systemBars.screen.navigation === 'buttons' ? ", or the navigation bar's Back" : ''}.`,
       values.screenshots === undefined ? '' : `Screenshots: ${values.screenshots}`,
       'Stop with Ctrl+C.',
       '',

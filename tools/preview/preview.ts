@@ -36,7 +36,10 @@ import {
   otherAppsScript,
   type TimedAddress,
 } from './outside_app';
+import { type PhoneScreen, phoneScreen, type ScreenOptions } from './phone_screen';
+import { chromiumVersion, deskContextOptions, deskFlags, placeOnDesk } from './desk';
 import { reportSiteLoadProgress } from './site_load_progress';
+import { installSystemBars, type SystemBars } from './system_bars';
 import { ensureWebExport, type ExportMode } from './web_export';
 
 export type { BackPress, ExternalOpen, TimedAddress };
@@ -46,6 +49,8 @@ export const appAddress = `https://${appHost}/`;
 /** A mid-range Android phone: 412 × 915 logical pixels at 2.625 device pixels each. */
 export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
 
+export type { PhoneScreen, SystemBars };
+
 /**
  * A browser context as the phone's: its size, touch, Chinese locale and its web view's user agent
  * (with `chromiumVersion`, the browser's own). Certificates are checked: launch the browser trusting
@@ -54,11 +59,12 @@ export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 } as co
 export function phoneContextOptions(
   chromiumVersion: string,
   deviceTheme: Brightness = 'light',
+  screen: PhoneScreen = phoneScreen(),
 ): BrowserContextOptions {
   return {
     userAgent: androidWebViewUserAgent(chromiumVersion),
-    viewport: { width: phone.width, height: phone.height },
-    deviceScaleFactor: phone.deviceScaleFactor,
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
     colorScheme: deviceTheme,
@@ -68,7 +74,7 @@ export function phoneContextOptions(
 
 export type Brightness = 'light' | 'dark';
 
-export type PreviewOptions = {
+export type PreviewOptions = ScreenOptions & {
   /** What the stand-in service announces at /api/app/version. */
   release?: Partial<ReleaseSettings>;
   /** Stored as "theme_mode" in the app's storage before the app starts. */
@@ -111,6 +117,8 @@ export type Preview = {
   pageFinishes: TimedAddress[];
   /** Every load event handed to the app, in order. */
   pageEvents: PageEvent[];
+  /** The phone's screen and its system bars, with what the app set and what was pressed on them. */
+  systemBars: SystemBars;
   /** Addresses the app handed to another app; the preview records them and stays. */
   externalOpens: ExternalOpen[];
   /** Each system back action, and whether the app took it. */
@@ -203,23 +211,42 @@ function isNavigationError(error: unknown): boolean {
 
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
   const log = options.log ?? (() => undefined);
+  const screen = phoneScreen(options);
   const appDirectory = await ensureWebExport(options.exportMode ?? 'if-stale', options.appDirectory, log);
   const service = await startStudyService({ port: options.port, release: options.release, appDirectory });
+  const headless = options.headless ?? !process.env.DISPLAY;
   let browser: Browser;
   try {
     browser = await launchChromium({
       servicePort: service.port,
       extraHosts: options.extraHosts,
-      headless: options.headless ?? !process.env.DISPLAY,
-      args: [`--window-size=${phone.width},${phone.height + 120}`],
+      headless,
+      // A window: the phone on a desk, in an app window of its own.
+      ...(headless
+        ? { args: [`--window-size=${screen.width},${screen.height + 120}`] }
+        : {
+            args: deskFlags,
+            appWindow: deskContextOptions(
+              phoneContextOptions(await chromiumVersion(), options.deviceTheme, screen),
+            ),
+          }),
       trustedAuthority: service.ca.certificatePath,
+      // A phone set to Chinese shows the web view's own texts in Chinese.
+      uiLanguage: 'zh_CN',
     });
   } catch (error) {
     await service.close();
     throw error;
   }
-  const context = await browser.newContext(phoneContextOptions(browser.version(), options.deviceTheme));
-  const page = await context.newPage();
+  const appWindow = browser.contexts()[0];
+  const context =
+    appWindow ??
+    (await browser.newContext(phoneContextOptions(browser.version(), options.deviceTheme, screen)));
+  const page = appWindow?.pages()[0] ?? (await context.newPage());
+  if (appWindow !== undefined) {
+    const { scale } = await placeOnDesk(page, context, screen);
+    if (scale < 1) log(`The phone's screen is drawn at ${Math.round(scale * 100)} % to fit the display.`);
+  }
   const appFrame = page.mainFrame();
   const isSiteFrame = (frame: Frame) => frame.parentFrame() === appFrame;
   const siteFrame = () => appFrame.childFrames().find((frame) => !frame.isDetached());
@@ -353,6 +380,14 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       if (isSiteFrame(frame)) finished(address);
     },
   );
+  const systemBars = await installSystemBars(
+    page,
+    context,
+    screen,
+    options.deviceTheme ?? 'light',
+    pressBack,
+    log,
+  );
   await page.addInitScript(frameInitScript(options.storedTheme, options.noApps ?? false));
 
   page.on('requestfailed', (request) => {
@@ -439,6 +474,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     requests,
     pageFinishes,
     pageEvents,
+    systemBars,
     externalOpens,
     backPresses,
     pressBack,

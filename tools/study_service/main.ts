@@ -95,7 +95,7 @@ export function serviceBanner(
   service: Pick<StudyService, 'address' | 'port' | 'hosts' | 'ca' | 'hostResolverRules'>,
   servesApp: boolean,
 ): string {
-  const { main, battle, app } = service.hosts;
+  const { main, battle, app, partner } = service.hosts;
   const where = service.address.includes(':')
     ? `[${service.address}]:${service.port}`
     : `${service.address}:${service.port}`;
@@ -107,7 +107,8 @@ export function serviceBanner(
         '  they serve only the stand-in pages and the release API. Stop it when you are done.',
       ];
   lines.push(
-    `Sites: https://${main} (main, API at https://${main}/api/app/version), https://${battle} (battle)` +
+    `Sites: https://${main} (main, API at https://${main}/api/app/version), https://${battle} (battle), ` +
+      `https://${partner} (another site)` +
       (servesApp ? `, https://${app} (app)` : ''),
     `Build the app for it with EXPO_PUBLIC_MAIN_BASE_ADDRESS=https://${main}`,
   );

@@ -23,6 +23,34 @@ ${script}
 `;
 }
 
+/**
+ * The main site's fixed bottom tab bar, as study sites have one: 首页, 课程, 对战, 我的. It sits on the
+ * page's bottom edge, so a web view that runs under the phone's navigation bar puts it under the
+ * system's buttons.
+ */
+const tabBar = `<style>body{padding-bottom:80px}
+#tabBar{position:fixed;left:0;right:0;bottom:0;height:56px;display:flex;background:#fff;border-top:1px solid #ddd;margin:0}
+#tabBar a{flex:1;margin:0;display:flex;align-items:center;justify-content:center;color:#555;text-decoration:none}
+#tabBar a[aria-current=page]{color:#7b5cff;font-weight:bold}</style>
+<nav id="tabBar">
+<a id="tabHome" href="/">首页</a>
+<a id="tabCourses" href="/media">课程</a>
+<a id="tabBattle" href="/">对战</a>
+<a id="tabMine" href="/login">我的</a>
+</nav>`;
+
+// The battle site is "battle." + this host, on the port the visitor used.
+const tabBarScript = `(function () {
+  document.getElementById('tabBattle').href = location.protocol + '//battle.' + location.host + '/';
+  var current = { '/': 'tabHome', '/media': 'tabCourses', '/login': 'tabMine' }[location.pathname];
+  if (current) document.getElementById(current).setAttribute('aria-current', 'page');
+})();`;
+
+/** A page of the main site: with its tab bar. */
+function mainPage(title: string, body: string, script = ''): string {
+  return page(title, `${body}\n${tabBar}`, `${script}\n${tabBarScript}`);
+}
+
 // Asks the service who holds `token`; shared by both sites.
 const whoIsScript = `function whoIs(token) {
   return fetch('/api/me', {
@@ -53,7 +81,7 @@ if (!token) {
 
 /** Main site home: shows whether a user is logged in; logout; links to the other pages. */
 export function mainHomePage(battleAddress: string): string {
-  return page(
+  return mainPage(
     'Nivra 学习',
     `<h1>Nivra 学习</h1>
 <div id="status">…</div>
@@ -90,7 +118,7 @@ document.getElementById('logout').onclick = function () {
 
 /** Login form: the token goes into storage through the page's own `localStorage.setItem`. */
 export function mainLoginPage(): string {
-  return page(
+  return mainPage(
     '登录',
     `<h1>登录</h1>
 <form id="login">
@@ -119,7 +147,7 @@ export function mainLoginPage(): string {
 
 /** A page whose own API calls are answered with 401, by fetch and by XMLHttpRequest. */
 export function mainExpiredPage(): string {
-  return page(
+  return mainPage(
     '登录过期',
     `<h1>登录过期</h1>
 <button id="fetch" type="button">fetch</button>
@@ -165,7 +193,7 @@ export function battleHomePage(): string {
 
 /** A lesson page: a video with its own fullscreen button, a file to hand in, notes to download. */
 export function mainMediaPage(): string {
-  return page(
+  return mainPage(
     '课程',
     `<h1>课程</h1>
 <video id="lessonVideo" src="/media/lesson.wav" controls playsinline preload="auto" width="320" height="180"></video>
@@ -194,7 +222,7 @@ document.getElementById('fileInput').onchange = function (event) {
  * that would open a window.
  */
 export function mainHelpPage(): string {
-  return page(
+  return mainPage(
     '帮助',
     `<h1>帮助</h1>
 <nav>
@@ -215,12 +243,12 @@ export function mainHelpPage(): string {
 /**
  * Links that lead out of the site, as the real service's contact and payment pages have them: a phone
  * number, a mail address, an app address set by a script, `intent:` addresses (one with a fallback in
- * the site, one with only a package), `window.open` of a partner, and plain-http addresses of the main
- * host and of another host. `mainAddress` is the https origin the visitor reached; `mainHost` its host.
+ * the site, one with only a package), `window.open` of a partner, plain-http addresses of the main
+ * host and of another host, and an https page of another origin, which loads in the view. `mainAddress` is the https origin the visitor reached; `mainHost` its host.
  */
 export function mainLinksPage(mainAddress: string, mainHost: string): string {
   const fallback = encodeURIComponent(`${mainAddress}/pay`);
-  return page(
+  return mainPage(
     '联系与支付',
     `<h1>联系与支付</h1>
 <nav>
@@ -236,6 +264,7 @@ export function mainLinksPage(mainAddress: string, mainHost: string): string {
 <a id="httpMainLink" href="http://${mainHost}/media">课程视频（http）</a>
 <a id="partnerLink" href="http://partner.example/">合作伙伴（http）</a>
 <button id="openPartner" type="button">打开合作伙伴</button>
+<a id="partnerHttpsLink" href="https://partner.${mainHost}/">合作伙伴（https）</a>
 </nav>`,
     `document.getElementById('weixinPay').onclick = function () {
   location.href = 'weixin://dl/business/?t=nivra-course';
@@ -246,9 +275,14 @@ document.getElementById('openPartner').onclick = function () {
   );
 }
 
+/** A partner's page on another origin: no link back to the site, as such pages have none. */
+export function partnerPage(): string {
+  return page('合作伙伴', '<h1>合作伙伴</h1>\n<div id="partnerState">合作伙伴的页面</div>');
+}
+
 /** Where the payment link falls back to when no app takes it. */
 export function mainPayPage(): string {
-  return page('网页支付', '<h1>网页支付</h1>\n<div id="payState">请在网页完成支付</div>');
+  return mainPage('网页支付', '<h1>网页支付</h1>\n<div id="payState">请在网页完成支付</div>');
 }
 
 /** One second of silence as 8 kHz, 8-bit mono PCM in a WAV file: media the video element can play. */

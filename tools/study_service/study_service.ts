@@ -23,21 +23,25 @@ import {
   mainLoginPage,
   mainMediaPage,
   mainPayPage,
+  partnerPage,
   plainPage,
   silentLessonAudio,
 } from './pages';
 
 export const mainHost = 'nivra.test';
 
-export type ServiceHosts = { main: string; battle: string; app: string };
+export type ServiceHosts = { main: string; battle: string; app: string; partner: string };
 
-/** The host names served for main host `main`: the app takes its battle site to be "battle." + it. */
+/**
+ * The host names served for main host `main`: the app takes its battle site to be "battle." + it;
+ * "partner." + it plays a site of another origin that the main site links to.
+ */
 export function hostsOf(main: string): ServiceHosts {
-  return { main, battle: `battle.${main}`, app: `app.${main}` };
+  return { main, battle: `battle.${main}`, app: `app.${main}`, partner: `partner.${main}` };
 }
 
-export const { battle: battleHost, app: appHost } = hostsOf(mainHost);
-export const serviceHosts = [mainHost, battleHost, appHost] as const;
+export const { battle: battleHost, app: appHost, partner: partnerHost } = hostsOf(mainHost);
+export const serviceHosts = [mainHost, battleHost, appHost, partnerHost] as const;
 
 export const defaultListenAddress = '127.0.0.1';
 
@@ -104,6 +108,11 @@ export type StudyServiceOptions = {
   host?: string;
   /** Folder of the local certificate authority; `defaultCaDirectory` (in the checkout) when absent. */
   caDirectory?: string;
+  /**
+   * When the site certificate counts as issued; now when absent. A date a few years ahead makes it
+   * not yet valid, as every site's certificate is to a phone whose clock has fallen behind.
+   */
+  certificateIssuedAt?: Date;
   /** Release reply settings; fields not given take `defaultRelease`'s values, but the download address is on the served host. */
   release?: Partial<ReleaseSettings>;
   /** Serve this directory (an app's web export) at `https://app.` + host, with index.html fallback. */
@@ -206,8 +215,9 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
   const ca = await ensureLocalCa(options.caDirectory ?? defaultCaDirectory);
   const site = await issueSiteCertificate(
     ca,
-    [hosts.main, hosts.battle, hosts.app, 'localhost'],
+    [hosts.main, hosts.battle, hosts.app, hosts.partner, 'localhost'],
     [...new Set(['127.0.0.1', reachAt])],
+    options.certificateIssuedAt,
   );
 
   // A download address on the served host, unless one is given.
@@ -321,6 +331,10 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
       }
       return notFoundOrMethod(url.pathname, battlePaths);
     }
+    if (host === hosts.partner) {
+      if (route === 'GET /') return sendHtml(response, partnerPage());
+      return notFoundOrMethod(url.pathname, ['/']);
+    }
     if (host === hosts.app && appDirectory !== undefined) {
       if (request.method !== 'GET' && request.method !== 'HEAD')
         throw new HttpError(405, 'only GET and HEAD');
@@ -383,7 +397,7 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
     hosts,
     ca: { certificatePath: ca.certificatePath, wasCreated: ca.wasCreated },
     url: `https://${bracketed(reachAt)}:${port}`,
-    hostResolverRules: hostResolverRules(port, [hosts.main, hosts.battle, hosts.app], reachAt),
+    hostResolverRules: hostResolverRules(port, [hosts.main, hosts.battle, hosts.app, hosts.partner], reachAt),
     receivedRequests,
     setRelease(next) {
       release = { ...releaseDefaults, ...next };

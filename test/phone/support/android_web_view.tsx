@@ -14,7 +14,7 @@
 // | Load finish at the end of loading, after the injected script; none while the last load failed                                 | RNCWebViewClient.java:52-71; RNCWebView.java:302-309                                                        |
 // | A finish of the address for a navigation that never committed (refused, 204, replaced, ERR_ABORTED), none for a download      | RNCWebViewClient.java:52-71 on WebViewClient.onPageFinished docs ("…for the main frame"), aborted loads     |
 // | A failed load: finish of the failing address, then the error with Android's code, then its error page's start                 | RNCWebViewClient.java:237-257; WebViewClient.onReceivedError docs (ERROR_* codes)                           |
-// | A certificate fault cancelled, then reported as a failed load with SslError's primary error, no error page                    | RNCWebViewClient.java:158-221                                                                               |
+// | A certificate fault cancelled, then reported as a failed load with SslError's primary error, no error page                    | RNCWebViewClient.java:158-221; android_webview SslUtil.sslErrorFromNetErrorCode                             |
 // | HTTP error of the main frame, before its finish                                                                               | RNCWebViewClient.java:259-275                                                                               |
 // | No finish for history.pushState/replaceState, a finish for a fragment change (same address but the fragment)                  | RNCWebViewClient.java:52-82; WebViewClient.onPageStarted docs (not for fragment navigations)               |
 // | Load progress from 0.1 to 1 with the current address                                                                          | RNCWebChromeClient.java:126-143; WebChromeClient.onProgressChanged docs                                     |
@@ -39,7 +39,11 @@ import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 
 import { androidWebViewUserAgent, launchChromium } from '../../../tools/chromium';
 import { oneWindowScript } from '../../../tools/one_window';
-import { startStudyService, type StudyService } from '../../../tools/study_service/study_service';
+import {
+  startStudyService,
+  type StudyService,
+  type StudyServiceOptions,
+} from '../../../tools/study_service/study_service';
 
 /** How the page's `window.ReactNativeWebView.postMessage` reaches the app (RNCWebView.java:250-273). */
 export type MessageMode = 'web-message-listener' | 'javascript-interface';
@@ -54,12 +58,20 @@ const questionLimitMs = 250;
 // failed at once, so Chromium commits its error page as a new history entry, as the WebView does.
 const unknownSchemeErrorPage = 'https://unknown-scheme.double.invalid/';
 
-// android.net.http.SslError's primary errors, as RNCWebViewClient.onReceivedSslError describes them.
+// The SslError that the system WebView makes of Chromium's certificate error (android_webview's
+// SslUtil.sslErrorFromNetErrorCode: a date fault is SSL_DATE_INVALID, any other unnamed one
+// SSL_INVALID), with the description RNCWebViewClient.onReceivedSslError gives its primary error.
 const sslErrors: Readonly<Record<string, { code: number; description: string }>> = {
   ERR_CERT_AUTHORITY_INVALID: { code: 3, description: 'The certificate authority is not trusted' },
+  ERR_CERT_KNOWN_INTERCEPTION_BLOCKED: { code: 3, description: 'The certificate authority is not trusted' },
   ERR_CERT_COMMON_NAME_INVALID: { code: 2, description: 'Hostname mismatch' },
-  ERR_CERT_DATE_INVALID: { code: 1, description: 'The certificate has expired' },
+  ERR_CERT_DATE_INVALID: { code: 4, description: 'The date of the certificate is invalid' },
 };
+const otherSslError = { code: 5, description: 'A generic error occurred' };
+
+function sslErrorOf(netError: string): { code: number; description: string } | undefined {
+  return sslErrors[netError] ?? (netError.startsWith('ERR_CERT') ? otherSslError : undefined);
+}
 
 // Chromium's net errors as the WebView hands them to onReceivedError (ErrorCodeConversionHelper).
 const androidErrorCodes: Readonly<Record<string, number>> = {
@@ -487,7 +499,7 @@ ${oneWindowScript('window.top')}`);
         this.pageFinished(url);
         return;
       }
-      const ssl = sslErrors[name];
+      const ssl = sslErrorOf(name);
       if (ssl !== undefined) {
         this.failed(url, ssl.code, `SSL error: ${ssl.description}`, false);
         return;
@@ -600,8 +612,11 @@ export class AndroidWebViewDouble {
     readonly browser: Browser,
   ) {}
 
-  static async start(extraHosts: readonly string[] = []): Promise<AndroidWebViewDouble> {
-    const service = await startStudyService();
+  static async start(
+    extraHosts: readonly string[] = [],
+    serviceOptions: StudyServiceOptions = {},
+  ): Promise<AndroidWebViewDouble> {
+    const service = await startStudyService(serviceOptions);
     let browser: Browser;
     try {
       // A debug build trusts the stand-in's authority (plugins/with_debug_trust); so does this.

@@ -15,10 +15,13 @@ export { connection, eventually };
  * One double for the test file: started before its first test and handed to `take`, closed after its
  * last; each test starts with the site's storage empty.
  */
-export function withDouble(take: (double: AndroidWebViewDouble) => void): void {
+export function withDouble(
+  take: (double: AndroidWebViewDouble) => void,
+  ...start: Parameters<typeof AndroidWebViewDouble.start>
+): void {
   let double: AndroidWebViewDouble | undefined;
   beforeAll(async () => {
-    double = await AndroidWebViewDouble.start();
+    double = await AndroidWebViewDouble.start(...start);
     take(double);
   });
   afterAll(async () => {
@@ -75,8 +78,10 @@ export async function ranScripts(view: NativeWebViewDouble, entry: string, count
 
 /** Logs in with the main site's own form, from its home page; gives the token it stored. */
 export async function logIn(view: NativeWebViewDouble, page: Page, name: string): Promise<string> {
+  const loginPage = `main@${main}/login`;
+  const loginPagesBefore = scriptsRun(view).filter((run) => run === loginPage).length;
   await page.click('#loginLink');
-  await ranScripts(view, `main@${main}/login`);
+  await ranScripts(view, loginPage, loginPagesBefore + 1);
   await page.fill('#name', name);
   await page.click('#submit');
   await eventually(async () => expect(await page.textContent('#status')).toBe(`已登录：${name}`));
