@@ -195,7 +195,8 @@ describe('the navigation filter on the phone', () => {
 describe('the notice in the shell', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  it('is a "提示" dialog with "知道了" that closes it, over the site', async () => {
+  /** The shell with its site view, once its release check has found nothing. */
+  async function shellShown(): Promise<void> {
     jest.spyOn(UpdateChecker.prototype, 'check').mockResolvedValue(null);
     render(
       <DialogHost>
@@ -203,6 +204,10 @@ describe('the notice in the shell', () => {
       </DialogHost>,
     );
     await settle();
+  }
+
+  it('is a "提示" dialog with "知道了" that closes it, over the site', async () => {
+    await shellShown();
     openURL.mockImplementationOnce(noApp);
     navigate('weixin://dl/business/?t=a');
     await settle();
@@ -215,13 +220,7 @@ describe('the notice in the shell', () => {
   });
 
   it('stays one notice however many dead links are followed while it is up', async () => {
-    jest.spyOn(UpdateChecker.prototype, 'check').mockResolvedValue(null);
-    render(
-      <DialogHost>
-        <WebViewShell />
-      </DialogHost>,
-    );
-    await settle();
+    await shellShown();
     openURL.mockImplementation(noApp);
     for (const address of ['weixin://dl/business/?t=a', 'alipays://platformapi/startapp', 'weixin://pay'])
       navigate(address);
