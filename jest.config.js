@@ -6,8 +6,10 @@
  * @type {import('jest').Config}
  */
 module.exports = {
-  // A cold run transforms modules on first use while Chromium and a web export share the machine.
-  testTimeout: 30_000,
+  // A bound for a test that hangs, never a measure: on a fresh clone the first test that renders the
+  // whole app transforms React Native's and Expo's modules as it goes, while Chromium, a web export
+  // and other jobs share the machine, and that alone has taken over 30 s.
+  testTimeout: 90_000,
   projects: [
     {
       displayName: 'app',

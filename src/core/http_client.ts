@@ -37,6 +37,7 @@
  *   build the browser follows them, up to its own limit.
  */
 
+import { type Clock, realClock } from './clock';
 import { platformRedirects, type RedirectFollower } from './fetch_redirects';
 
 export type HttpClientOptions = {
@@ -54,6 +55,8 @@ export type HttpClientOptions = {
   transport?: typeof fetch;
   /** The platform's choice unless given: the transport only where it cannot show redirects (browsers). */
   redirects?: RedirectFollower;
+  /** The time-outs' timers: the platform's unless given; tests move a clock of their own. */
+  clock?: Clock;
 };
 
 export type HttpRequest = {
@@ -163,19 +166,19 @@ function runHook<T>(
 const expired = Symbol('expired');
 
 /** Settles with `work`, or rejects with `expired` after `ms` and calls `onExpire` (which aborts `work`). */
-function withDeadline<T>(work: Promise<T>, ms: number, onExpire: () => void): Promise<T> {
+function withDeadline<T>(clock: Clock, work: Promise<T>, ms: number, onExpire: () => void): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
+    const cancel = clock.after(ms, () => {
       onExpire();
       reject(expired);
-    }, ms);
+    });
     work.then(
       (value) => {
-        clearTimeout(timer);
+        cancel();
         resolve(value);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        cancel();
         reject(error);
       },
     );
@@ -322,6 +325,7 @@ export class HttpClient {
       replyDecoding: 'json',
       transport: (input, init) => fetch(input, init),
       redirects: platformRedirects,
+      clock: realClock,
       ...options,
       headers: { ...options.headers },
     };
@@ -422,6 +426,7 @@ export class HttpClient {
     try {
       // No connect event to arm the receive limit on: the heads, up to the last, get both limits together.
       answer = await withDeadline(
+        this.options.clock,
         this.send(request, controller.signal),
         connectTimeoutMs + receiveTimeoutMs,
         expire,
@@ -514,14 +519,16 @@ export class HttpClient {
     const reader = response.body?.getReader?.();
     if (!reader) {
       // A transport without streams hands over the body whole: it can only be refused afterwards.
-      const whole = new Uint8Array(await withDeadline(response.arrayBuffer(), receiveTimeoutMs, expire));
+      const whole = new Uint8Array(
+        await withDeadline(this.options.clock, response.arrayBuffer(), receiveTimeoutMs, expire),
+      );
       if (whole.length > maxBodyBytes) throw new BodyTooLarge(maxBodyBytes);
       return whole;
     }
     const chunks: Uint8Array[] = [];
     let total = 0;
     for (;;) {
-      const piece = await withDeadline(reader.read(), receiveTimeoutMs, () => {
+      const piece = await withDeadline(this.options.clock, reader.read(), receiveTimeoutMs, () => {
         expire();
         reader.cancel().catch(() => undefined);
       });

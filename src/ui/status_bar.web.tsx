@@ -1,9 +1,9 @@
 // The web build's status bar. expo-status-bar draws nothing on web, so the style goes to the preview
-// host (src/web/preview_host.ts), which draws the phone's status bar with icons in that style; in a
+// host (src/core/preview_host.ts), which draws the phone's status bar with icons in that style; in a
 // plain browser nothing takes it.
 import { useLayoutEffect } from 'react';
 
-import { statusBarGlobal, type StatusBarStyle } from '../web/preview_host';
+import { statusBarGlobal, type StatusBarStyle } from '../core/preview_host';
 
 /** `dark`: dark icons, for a light page behind the bar; `light`: light icons. */
 export function StatusBar({ style }: { style: 'dark' | 'light' }) {

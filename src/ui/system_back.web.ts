@@ -1,9 +1,9 @@
 // The web build's system back action. react-native-web's BackHandler does nothing, so listeners are
 // kept here as React Native's Android BackHandler keeps them (the latest first, the first that returns
 // true takes it), and the preview host presses back through `window.__nivraSystemBack()`
-// (src/web/preview_host.ts), which says whether a listener took it; when none did, the host plays the
+// (src/core/preview_host.ts), which says whether a listener took it; when none did, the host plays the
 // default, leaving the app.
-import { systemBackGlobal } from '../web/preview_host';
+import { systemBackGlobal } from '../core/preview_host';
 
 export type SystemBackSubscription = { remove(): void };
 

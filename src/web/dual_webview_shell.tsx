@@ -105,6 +105,7 @@ function _toast(shell: _Shell, message: string): void {
     message,
     actions: [{ text: '知道了', onPress: () => void shell.dialogs.closeTop() }],
     isDismissible: false,
+    isNotice: true,
   });
 }
 

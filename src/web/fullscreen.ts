@@ -2,24 +2,27 @@
 // react-native-webview's fullscreen chrome client (RNCWebViewManagerImpl.setupWebChromeClient,
 // onShowCustomView / onHideCustomView) lays the video over the window and tells the app nothing, so
 // the page reports it. Pure text and state: no React or native code.
-import { envelopeFields } from './page_scripts';
+import { secretPreamble } from './page_scripts';
 
-/** The envelope channel of the report; the app reads it before the site's own channels. */
+/** The envelope channel of the report, beside the site's own channels. */
 export const fullscreenChannelName = 'NivraFullscreen';
 
 /**
  * Reports "on" or "off" now and on every change of the page's fullscreen element (a frame's
- * fullscreen element shows as its iframe here too). Installed once per page; the prefixed names serve
- * the WebViews of Android 7 that are never updated.
+ * fullscreen element shows as its iframe here too), in pages of `origins` (the main and battle
+ * sites), with the view's secret. Installed once per page; the prefixed names serve the WebViews of
+ * Android 7 that are never updated.
  */
-export const fullscreenReportScript = `(function () {
+export function fullscreenReportScript(secret: string, origins: readonly string[]): string {
+  return `(function () {
+  ${secretPreamble(secret, origins)}
   try {
     if (window.__nivraFullscreenReport) return;
     window.__nivraFullscreenReport = true;
     var report = function () {
       var isOn = !!(document.fullscreenElement || document.webkitFullscreenElement);
       window.ReactNativeWebView.postMessage(
-        JSON.stringify({ channel: '${fullscreenChannelName}', message: isOn ? 'on' : 'off' })
+        JSON.stringify({ channel: '${fullscreenChannelName}', message: isOn ? 'on' : 'off', secret: secret })
       );
     };
     document.addEventListener('fullscreenchange', report);
@@ -27,6 +30,7 @@ export const fullscreenReportScript = `(function () {
     report();
   } catch (e) {}
 })();`;
+}
 
 /** Leaves fullscreen in the page; from the top document this ends it in every frame. */
 export const exitFullscreenScript = `(function () {
@@ -43,12 +47,9 @@ export const exitFullscreenScript = `(function () {
 export class PageFullscreen {
   private isFullscreen = false;
 
-  /** Takes a fullscreen report out of the message stream; false for every other message. */
-  takeReport(raw: string): boolean {
-    const { channel, message } = envelopeFields(raw) ?? {};
-    if (channel !== fullscreenChannelName) return false;
+  /** A report of the page's fullscreen report script, whose envelope carried the view's secret. */
+  onReport(message: unknown): void {
     if (message === 'on' || message === 'off') this.isFullscreen = message === 'on';
-    return true;
   }
 
   /**

@@ -1,47 +1,11 @@
-import {
-  PageLoadProgress,
-  progressBarDelayMs,
-  type ProgressClock,
-  type ShownProgress,
-} from './load_progress';
-
-/** Time only moves when a test says so. */
-class FakeClock implements ProgressClock {
-  private now = 0;
-  private timers: { at: number; callback: () => void; isCancelled: boolean }[] = [];
-
-  after(ms: number, callback: () => void): () => void {
-    const timer = { at: this.now + ms, callback, isCancelled: false };
-    this.timers.push(timer);
-    return () => {
-      timer.isCancelled = true;
-    };
-  }
-
-  advance(ms: number): void {
-    const until = this.now + ms;
-    for (;;) {
-      const due = this.timers
-        .filter((timer) => !timer.isCancelled && timer.at <= until)
-        .sort((a, b) => a.at - b.at)[0];
-      if (due === undefined) break;
-      this.timers = this.timers.filter((timer) => timer !== due);
-      this.now = due.at;
-      due.callback();
-    }
-    this.now = until;
-  }
-
-  pending(): number {
-    return this.timers.filter((timer) => !timer.isCancelled).length;
-  }
-}
+import { ManualClock } from '../../test/support/manual_clock';
+import { PageLoadProgress, progressBarDelayMs, type ShownProgress } from './load_progress';
 
 /** A report of the component, a wait, the page finishing or failing, or a cover coming or going. */
 type Step = number | { wait: number } | 'ended' | 'covered' | 'uncovered';
 
 function run(steps: readonly Step[]) {
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const changes: ShownProgress[] = [];
   const progress = new PageLoadProgress((shown) => changes.push(shown), clock);
   for (const step of steps) {

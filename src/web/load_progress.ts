@@ -3,23 +3,12 @@
 //
 // Reports come from the web view component: on the phone react-native-webview's onLoadProgress, which
 // RNCWebChromeClient.onProgressChanged sends as WebChromeClient's 0-100 divided by 100, for the whole
-// web view; in the preview the host's milestones of the site frame's own loading (preview_host.ts).
+// web view; in the preview the host's milestones of the site frame's own loading (src/core/preview_host.ts).
 // A load starts with a report below 1 and ends with a report of 1, or earlier when its page finishes
 // or fails. The component's page-finished event can come before the last report: the page's own
 // frames and images may still load, and their reports up to 1 belong to the page that finished.
 
-/** Timers of the bar's delay; tests stand in a fake clock. */
-export interface ProgressClock {
-  /** Calls `callback` once after `ms`; the returned function cancels it. */
-  after(ms: number, callback: () => void): () => void;
-}
-
-export const realClock: ProgressClock = {
-  after(ms, callback) {
-    const timer = setTimeout(callback, ms);
-    return () => clearTimeout(timer);
-  },
-};
+import { type Clock, realClock } from '../core/clock';
 
 /** A load that ends sooner than this shows no bar at all. */
 export const progressBarDelayMs = 300;
@@ -40,7 +29,8 @@ export class PageLoadProgress {
 
   constructor(
     private readonly onChange: (shown: ShownProgress) => void,
-    private readonly clock: ProgressClock = realClock,
+    /** Timers of the bar's delay; tests stand in a fake clock. */
+    private readonly clock: Clock = realClock,
   ) {}
 
   /** A progress report of the component, from 0 to 1. */

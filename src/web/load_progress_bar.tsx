@@ -1,12 +1,19 @@
 // The site view's thin load-progress bar, on the phone and in the preview. When it shows and how full
 // it is are decided in load_progress.ts; this only draws it.
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useIsUnderSplash } from '../ui/splash/splash_cover';
+import { type Clock, realClock } from '../core/clock';
 import { PageLoadProgress, type ShownProgress } from './load_progress';
 
 const loadProgressLabel = '页面加载中';
+
+/**
+ * The timers of the bar's delay: the app's own, unless a test runs them on its stand-in of the app's
+ * JavaScript thread (test/phone).
+ */
+export const ProgressClockContext = createContext<Clock>(realClock);
 
 /**
  * The bar's state for one site view. `isCoveredHere` is what the view itself lays over the page (the
@@ -17,7 +24,8 @@ export function usePageLoadProgress(isCoveredHere: boolean): {
   tracker: PageLoadProgress;
 } {
   const [progress, setProgress] = useState<ShownProgress>(undefined);
-  const [tracker] = useState(() => new PageLoadProgress(setProgress));
+  const clock = useContext(ProgressClockContext);
+  const [tracker] = useState(() => new PageLoadProgress(setProgress, clock));
   const isCovered = useIsUnderSplash() || isCoveredHere;
   useEffect(() => tracker.setCovered(isCovered), [tracker, isCovered]);
   useEffect(() => () => tracker.dispose(), [tracker]);

@@ -146,6 +146,20 @@ describe('decideNavigation', () => {
     ['an intent without a scheme', `intent://pay#Intent;${alipay};end`, notice],
     ['an intent whose scheme is a file', 'intent:///sdcard/a#Intent;scheme=file;end', notice],
     ['an intent whose scheme is a script', 'intent:alert(1)#Intent;scheme=javascript;end', notice],
+    // React Native's openURL lower-cases the scheme before another app gets it (IntentModule.kt,
+    // Uri.normalizeScheme), so a local-data scheme in any case is one.
+    ['an intent whose scheme is a file in upper case', 'intent:///sdcard/a#Intent;scheme=FILE;end', notice],
+    [
+      'an intent whose scheme is a content provider in mixed case',
+      'intent://app.nivra.android.fileprovider/files/a.jpg#Intent;scheme=Content;end',
+      notice,
+    ],
+    [
+      'an intent whose scheme is a script in mixed case',
+      'intent:alert(1)#Intent;scheme=JavaScript;end',
+      notice,
+    ],
+    ['an intent whose scheme is page data in upper case', 'intent:,hi#Intent;scheme=DATA;end', notice],
     ['an intent whose scheme is intent', 'intent://x#Intent;scheme=intent;end', notice],
     ['an intent whose scheme is page data', 'intent:,hi#Intent;scheme=data;end', notice],
     ['an intent whose scheme is no scheme', 'intent://x#Intent;scheme=we%20ixin;end', notice],

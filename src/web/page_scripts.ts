@@ -7,11 +7,23 @@ export const logoutChannelName = 'NivraBridge';
 export type ChannelName = typeof tokenChannelName | typeof logoutChannelName;
 export const channelNames: readonly ChannelName[] = [tokenChannelName, logoutChannelName];
 
-/** What a channel's `postMessage` sends over the component's single message transport, as JSON. */
-export type ChannelEnvelope = { channel: ChannelName; message: string };
+/**
+ * What the app's own scripts send over the component's single message transport, as JSON: the
+ * channel, its text and the view's secret (view_secret.ts). The transport reaches every frame of
+ * every origin, and on WebViews without WebMessageListener it names the top page as the sender
+ * whatever frame posted (RNCWebView.java createRNCWebViewBridge, RNCWebViewBridge.postMessage), so
+ * only the secret tells the app's scripts apart from a frame inside the page.
+ */
+export type ChannelEnvelope = { channel: string; message: string; secret: string };
 
-/** The channel and message of one transport text, not yet checked; undefined when it is no object. */
-export function envelopeFields(raw: string): { channel: unknown; message: unknown } | undefined {
+/**
+ * The channel and message of one transport text that carries `secret`; undefined for any other text.
+ * Not yet checked further.
+ */
+export function readEnvelope(
+  raw: string,
+  secret: string,
+): { channel: unknown; message: unknown } | undefined {
   let value: unknown;
   try {
     value = JSON.parse(raw);
@@ -19,37 +31,61 @@ export function envelopeFields(raw: string): { channel: unknown; message: unknow
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { channel, message } = value as Record<string, unknown>;
-  return { channel, message };
+  const fields = value as Record<string, unknown>;
+  if (secret === '' || fields.secret !== secret) return undefined;
+  return { channel: fields.channel, message: fields.message };
 }
 
 /**
- * Defines the channel globals where they are missing. The web view component carries one text
- * message from page to app (`window.ReactNativeWebView.postMessage`), so each channel wraps its
- * text in an envelope naming the channel. `String(x)` makes `null` arrive as "null", as a native
- * script channel delivers it.
+ * The start of a function body that holds the view's secret. It acts only in a page of one of
+ * `origins`, the service's own sites, so no other site learns it by wrapping what the script calls.
+ * Strict code: V8 gives no stack frame's function, and no `caller`, of a strict function or of the
+ * functions that called it, so no page can read the literal out of the script's source; and the
+ * literal stays out of every function a page can reach, whose source `toString` would show.
  */
-export const channelBootstrapScript = `(function () {
+export function secretPreamble(secret: string, origins: readonly string[]): string {
+  const isOther = origins.map((origin) => `location.origin !== ${scriptString(origin)}`).join(' && ');
+  return `'use strict';
+  if (${isOther || 'true'}) return;
+  var secret = ${scriptString(secret)};`;
+}
+
+/**
+ * Defines the channel globals where they are missing, in pages of `mainOrigin` only. The web view
+ * component carries one text message from page to app (`window.ReactNativeWebView.postMessage`), so
+ * each channel wraps its text in an envelope naming the channel, with the view's secret closed over:
+ * the site's own calls of the channels carry it too, and no frame of another origin can reach them.
+ * `String(x)` makes `null` arrive as "null", as a native script channel delivers it.
+ */
+export function channelBootstrapScript(secret: string, mainOrigin: string): string {
+  return `(function () {
+  ${secretPreamble(secret, [mainOrigin])}
   function channel(name) {
     return {
       postMessage: function (x) {
-        window.ReactNativeWebView.postMessage(JSON.stringify({ channel: name, message: String(x) }));
+        window.ReactNativeWebView.postMessage(
+          JSON.stringify({ channel: name, message: String(x), secret: secret })
+        );
       }
     };
   }
   if (!window.${tokenChannelName}) window.${tokenChannelName} = channel('${tokenChannelName}');
   if (!window.${logoutChannelName}) window.${logoutChannelName} = channel('${logoutChannelName}');
 })();`;
+}
 
 /**
  * `script` preceded by the channel bootstrap. Injection at document start can miss a page (on
  * Android it runs from the page-start callback), so every script of ours makes sure of them first.
  */
-export function withChannels(script: string): string {
-  return `${channelBootstrapScript}\n${script}`;
+export function withChannels(script: string, secret: string, mainOrigin: string): string {
+  return `${channelBootstrapScript(secret, mainOrigin)}\n${script}`;
 }
 
-/** Reports the main site's login token, now and on every later store, and a 401 reply as "logout". */
+/**
+ * Reports the main site's login token, now and on every later store, and a 401 reply as "logout".
+ * The originals it wraps stay in closures, out of the site's globals.
+ */
 export const mainPageScript = `try {
   // 捕获已有 token
   (function () {
@@ -62,38 +98,42 @@ export const mainPageScript = `try {
   // hook localStorage.setItem，后续登录/刷新时自动上报
   if (!window.__nivraHooked) {
     window.__nivraHooked = true;
-    var nivraPreviousSetItem = localStorage.setItem.bind(localStorage);
-    localStorage.setItem = function (k, v) {
-      if (k === 'kosm_token') {
-        NivraTokenBridge.postMessage(v);
-      }
-      return nivraPreviousSetItem(k, v);
-    };
+    (function () {
+      var previousSetItem = localStorage.setItem.bind(localStorage);
+      localStorage.setItem = function (k, v) {
+        if (k === 'kosm_token') {
+          NivraTokenBridge.postMessage(v);
+        }
+        return previousSetItem(k, v);
+      };
+    })();
   }
 
   // 401 桥接
   if (!window.__nivraBridgeInstalled) {
     window.__nivraBridgeInstalled = true;
-    var nivraPreviousFetch = window.fetch;
-    if (nivraPreviousFetch) {
-      window.fetch = function () {
-        return nivraPreviousFetch.apply(this, arguments).then(function (response) {
-          if (response.status === 401) {
+    (function () {
+      var previousFetch = window.fetch;
+      if (previousFetch) {
+        window.fetch = function () {
+          return previousFetch.apply(this, arguments).then(function (response) {
+            if (response.status === 401) {
+              NivraBridge.postMessage('logout');
+            }
+            return response;
+          });
+        };
+      }
+      var previousOpen = XMLHttpRequest.prototype.open;
+      XMLHttpRequest.prototype.open = function () {
+        this.addEventListener('load', function () {
+          if (this.status === 401) {
             NivraBridge.postMessage('logout');
           }
-          return response;
         });
+        return previousOpen.apply(this, arguments);
       };
-    }
-    var nivraPreviousOpen = XMLHttpRequest.prototype.open;
-    XMLHttpRequest.prototype.open = function () {
-      this.addEventListener('load', function () {
-        if (this.status === 401) {
-          NivraBridge.postMessage('logout');
-        }
-      });
-      return nivraPreviousOpen.apply(this, arguments);
-    };
+    })();
   }
 } catch (e) {}`;
 

@@ -15,11 +15,10 @@ import { useAppTheme } from '../ui/app_theme';
 import { hiddenFromScreenReaders } from '../ui/dialogs/screen_reader';
 import { addSystemBackListener } from '../ui/system_back';
 import { useReloadOnNetworkReturn } from './connectivity';
-import { exitFullscreenScript, fullscreenReportScript, PageFullscreen } from './fullscreen';
+import { exitFullscreenScript } from './fullscreen';
 import { LoadFailedView } from './load_failed_view';
 import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
 import { androidFailureKind, type LoadFailure } from './load_failure';
-import { channelBootstrapScript } from './page_scripts';
 import { useRetryAttempt } from './retry_attempt';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
@@ -95,9 +94,6 @@ function commandedWebView(controller: NativeWebViewController) {
 const downloadingMessage = '正在下载…';
 const lackPermissionToDownloadMessage = '未获得存储权限，无法下载文件';
 
-// The channels and the fullscreen report, in every main-frame page from its start.
-const beforeContentScript = `${channelBootstrapScript}\n${fullscreenReportScript}`;
-
 // Every address reaches the navigation filter: with the default list (http and https), the component
 // sends the rest to Linking.canOpenURL, which package visibility answers no (WebViewShared.tsx).
 const everyOrigin = ['*'];
@@ -127,7 +123,7 @@ export function SiteWebView({
 }) {
   const theme = useAppTheme();
   // Set-up runs in the first render, so the page's display is what the first frame shows.
-  const [{ state, controller, nativeConfig, fullscreen }] = useState(() => {
+  const [{ state, controller, nativeConfig }] = useState(() => {
     const nativeController = new NativeWebViewController();
     const siteState = new SiteWebViewState(url, addresses, () => nativeController);
     siteState._init();
@@ -137,7 +133,6 @@ export function SiteWebView({
       state: siteState,
       controller: nativeController,
       nativeConfig: { component },
-      fullscreen: new PageFullscreen(),
     };
   });
   const [generation, setGeneration] = useState(controller.generation);
@@ -160,9 +155,9 @@ export function SiteWebView({
   // Back leaves the page's fullscreen, and only that; otherwise the default.
   useEffect(() => {
     const exit = () => void controller.evaluate(exitFullscreenScript).catch(() => undefined);
-    const subscription = addSystemBackListener(() => fullscreen.onBack(exit));
+    const subscription = addSystemBackListener(() => state._fullscreen.onBack(exit));
     return () => subscription.remove();
-  }, [controller, fullscreen]);
+  }, [controller, state]);
 
   const loadProgress = usePageLoadProgress(failure !== undefined);
   const retry = useRetryAttempt(failure);
@@ -190,11 +185,10 @@ export function SiteWebView({
     if (state._onLoadError(address)) setFailure({ address, kind: androidFailureKind(code, description) });
   };
 
-  const onMessage = (event: WebViewMessageEvent) => {
-    if (fullscreen.takeReport(event.nativeEvent.data)) return;
-    // With WebMessageListener support the component reports the posting frame's origin here.
+  // With WebMessageListener the component reports the posting frame's origin here; without it, the
+  // top page's address (RNCWebView.java RNCWebViewBridge.postMessage).
+  const onMessage = (event: WebViewMessageEvent) =>
     state._onChannelEnvelope(event.nativeEvent.data, event.nativeEvent.url);
-  };
 
   // In the same web view; the retry view stays until a page starts, or comes back with the next failure.
   useReloadOnNetworkReturn(failure, (address) => {
@@ -222,9 +216,12 @@ export function SiteWebView({
           downloadingMessage={downloadingMessage}
           lackPermissionToDownloadMessage={lackPermissionToDownloadMessage}
           webviewDebuggingEnabled={__DEV__}
-          injectedJavaScriptBeforeContentLoaded={beforeContentScript}
+          // The channels and the fullscreen report, with this web view's secret. The component runs
+          // both in the main frame only: evaluateJavascript from onPageStarted and onPageFinished
+          // (RNCWebViewClient.java, RNCWebView.callInjectedJavaScript*), never in a frame.
+          injectedJavaScriptBeforeContentLoaded={state._beforeContentScript()}
           // Again once the page has finished, for a page the early injection missed.
-          injectedJavaScript={fullscreenReportScript}
+          injectedJavaScript={state._afterLoadScript()}
           originWhitelist={everyOrigin}
           onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) => shouldStartLoad(request.url)}
           onLoadStart={onLoadStart}

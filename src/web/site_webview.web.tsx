@@ -1,6 +1,6 @@
 // Web form of the site view: an iframe in the same space, driven by the same view logic and page
 // scripts as on the phone. Page-finished events, evaluation and the channel transport come from the
-// preview host (preview_host.ts); a plain browser shows the site but runs no page scripts.
+// preview host (src/core/preview_host.ts); a plain browser shows the site but runs no page scripts.
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -11,7 +11,7 @@ import { useReloadOnNetworkReturn } from './connectivity';
 import { LoadFailedView } from './load_failed_view';
 import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
 import { chromiumFailureKind, type LoadFailure } from './load_failure';
-import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from './preview_host';
+import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from '../core/preview_host';
 import { useRetryAttempt } from './retry_attempt';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
@@ -47,7 +47,7 @@ class IframeWebView implements WebViewController {
   }
 }
 
-/** Another app, as the preview host plays it in place of window.open (preview_host.ts). */
+/** Another app, as the preview host plays it in place of window.open (src/core/preview_host.ts). */
 function openInAnotherApp(address: string): Promise<boolean> {
   try {
     window.open(address, '_blank', 'noopener');
@@ -140,6 +140,7 @@ export function SiteWebView({
       onLoadProgress: (progress) => progressTracker.reportProgress(progress),
       onChannelMessage: (text, senderOrigin) => state._onChannelEnvelope(text, senderOrigin),
       onNavigationRequest: onStoppedNavigation,
+      pageStartScript: () => state._beforeContentScript(),
     };
     const scope = window as unknown as Record<string, unknown>;
     scope[siteWebViewGlobal] = sink;

@@ -42,14 +42,25 @@ class FakeController implements WebViewController {
   }
 }
 
+// The secrets of the view's first and second web view.
+const secrets = ['secret-of-the-first-web-view', 'secret-of-the-second-web-view'];
+
 function started(addresses = parseBaseAddresses(main)) {
   const controller = new FakeController();
-  const state = new SiteWebViewState(`${addresses.main}/start`, addresses, () => controller);
+  const unused = [...secrets];
+  const state = new SiteWebViewState(
+    `${addresses.main}/start`,
+    addresses,
+    () => controller,
+    () => unused.shift() ?? 'no-more-secrets',
+  );
   state._init();
   return { state, controller };
 }
 
-const envelope = (message: string, channel = 'NivraTokenBridge') => JSON.stringify({ channel, message });
+/** An envelope as the app's scripts in the first web view's pages send it. */
+const envelope = (message: string, channel = 'NivraTokenBridge', secret = secrets[0]) =>
+  JSON.stringify({ channel, message, secret });
 
 describe('SiteWebViewState', () => {
   it('creates its controller and loads the start address once at set-up', () => {
@@ -76,6 +87,75 @@ describe('SiteWebViewState', () => {
     void state._onPageFinished('https://example.com/');
     state._onChannelEnvelope(envelope('while-elsewhere'), main);
     expect(state._token).toBe('second');
+  });
+
+  it.each<[string, string, string, { token?: string; isFullscreen: boolean }]>([
+    ['a token from the main origin', envelope('tok'), main, { token: 'tok', isFullscreen: false }],
+    [
+      'a token without the secret',
+      JSON.stringify({ channel: 'NivraTokenBridge', message: 'tok' }),
+      main,
+      { isFullscreen: false },
+    ],
+    [
+      'a token with another secret',
+      envelope('tok', 'NivraTokenBridge', 'guessed'),
+      main,
+      { isFullscreen: false },
+    ],
+    ['a token with an empty secret', envelope('tok', 'NivraTokenBridge', ''), main, { isFullscreen: false }],
+    [
+      'a token with the secret of a later web view',
+      envelope('tok', 'NivraTokenBridge', secrets[1]),
+      main,
+      { isFullscreen: false },
+    ],
+    // The secret, but a sender of another origin: a page that posted just before the view left it.
+    ['a token with the secret from a battle sender', envelope('tok'), `${battle}/`, { isFullscreen: false }],
+    [
+      'a fullscreen report from a battle page',
+      envelope('on', 'NivraFullscreen'),
+      `${battle}/`,
+      { isFullscreen: true },
+    ],
+    [
+      'a fullscreen report without the secret',
+      JSON.stringify({ channel: 'NivraFullscreen', message: 'on' }),
+      main,
+      { isFullscreen: false },
+    ],
+    [
+      'a secret that is no text',
+      JSON.stringify({ channel: 'NivraFullscreen', message: 'on', secret: 1 }),
+      main,
+      { isFullscreen: false },
+    ],
+  ])('checks the secret before anything else: %s', (_name, raw, sender, expected) => {
+    const { state } = started();
+    void state._onPageFinished(`${main}/`);
+    state._onChannelEnvelope(raw, sender);
+    expect({ token: state._token, isFullscreen: state._fullscreen.onBack(() => undefined) }).toEqual(
+      expected,
+    );
+  });
+
+  it('puts its secret into every script it runs, and a new web view gets a new one', () => {
+    const { state, controller } = started();
+    void state._onPageFinished(`${main}/`);
+    expect(controller.scripts[0]).toContain(JSON.stringify(secrets[0]));
+    expect(state._beforeContentScript()).toContain(JSON.stringify(secrets[0]));
+    expect(state._afterLoadScript()).toContain(JSON.stringify(secrets[0]));
+
+    state._onNewWebView();
+    void state._onLoadStart(`${main}/`, true);
+    void state._onLoadFinish(`${main}/`);
+    expect(controller.scripts[1]).toContain(JSON.stringify(secrets[1]));
+    expect(controller.scripts[1]).not.toContain(secrets[0]);
+    expect(state._beforeContentScript()).not.toContain(secrets[0]);
+    // The dead web view's pages are gone: their envelopes no longer count.
+    state._onChannelEnvelope(envelope('old'), main);
+    state._onChannelEnvelope(envelope('new', 'NivraTokenBridge', secrets[1]), main);
+    expect(state._token).toBe('new');
   });
 
   it('keeps the token when "logout" arrives', () => {

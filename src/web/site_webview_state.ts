@@ -1,20 +1,23 @@
 // The site view's state and decisions, free of React so that the same code runs on the phone and
 // against a real browser in tests. The component in site_webview.tsx only wires events to it.
 import type { BaseAddresses } from '../config/settings';
+import { fullscreenChannelName, fullscreenReportScript, PageFullscreen } from './fullscreen';
 import { failureResponse } from './load_failure';
 import { originOf } from './origin';
 import { PageLoadOrder } from './page_load_order';
 import {
   backButtonScript,
-  type ChannelEnvelope,
+  channelBootstrapScript,
+  type ChannelName,
   channelNames,
-  envelopeFields,
   handOffScript,
   logoutChannelName,
   mainPageScript,
+  readEnvelope,
   tokenChannelName,
   withChannels,
 } from './page_scripts';
+import { newViewSecret } from './view_secret';
 
 /**
  * The embedded browser as the view sees it: react-native-webview on the phone, a Playwright page in
@@ -22,9 +25,11 @@ import {
  * (scripts on, DOM storage on, opaque white background, media playback without a user gesture,
  * navigation through navigation_policy.ts), hands the component's load events to `_onLoadStart`,
  * `_onLoadFinish` and `_onLoadError` in the order the phone's component reports them (or calls
- * `_onPageFinished` once for each page that finishes loading, where it knows the pages itself), and
- * hands every text a page posts with `window.ReactNativeWebView.postMessage` to
- * `_onChannelEnvelope`, together with the origin of the frame that posted it.
+ * `_onPageFinished` once for each page that finishes loading, where it knows the pages itself), runs
+ * `_beforeContentScript()` in the main frame of each page as it starts (and, where it can,
+ * `_afterLoadScript()` once it has loaded), and hands every text a page posts with
+ * `window.ReactNativeWebView.postMessage` to `_onChannelEnvelope`, together with the origin of the
+ * frame that posted it (or the top page's address, where that is all the component reports).
  */
 export interface WebViewController {
   /** Starts loading `address` in this same web view (GET, no extra headers, no body); does not wait for it. */
@@ -50,9 +55,13 @@ export class SiteWebViewState {
   readonly _injectedOrigins = new Map<string, string>();
   /** Origin of the page that finished last; absent before any page, or when its address has none. */
   _lastOrigin: string | undefined;
+  /** The page's fullscreen, as its report script last told it. */
+  readonly _fullscreen = new PageFullscreen();
 
   private readonly mainOrigin: string | undefined;
   private readonly battleOrigin: string | undefined;
+  /** Carried by every envelope of the app's own scripts in the current web view's pages; never logged. */
+  private secret: string;
   private isShown = true;
   private loads = new PageLoadOrder();
   /** After the failure of an address the navigation filter keeps out of the view: its error page is next. */
@@ -65,9 +74,12 @@ export class SiteWebViewState {
     private readonly url: string,
     private readonly addresses: BaseAddresses,
     private readonly createController: () => WebViewController,
+    /** A new secret for each web view; tests may hand in their own. */
+    private readonly makeSecret: () => string = newViewSecret,
   ) {
     this.mainOrigin = originOf(addresses.main);
     this.battleOrigin = originOf(addresses.battle);
+    this.secret = makeSecret();
   }
 
   /** Set-up, once, before the view is first drawn. */
@@ -77,9 +89,23 @@ export class SiteWebViewState {
     controller.load(this.url);
   }
 
-  /** A new web view (after a dead renderer) reports its own events from its first load on. */
+  /**
+   * A new web view (after a dead renderer) reports its own events from its first load on, and its
+   * pages get a secret of their own.
+   */
   _onNewWebView(): void {
     this.loads = new PageLoadOrder();
+    this.secret = this.makeSecret();
+  }
+
+  /** What the web view runs in the main frame of every page at its start: the channels and the fullscreen report. */
+  _beforeContentScript(): string {
+    return `${channelBootstrapScript(this.secret, this.mainOrigin ?? '')}\n${this._afterLoadScript()}`;
+  }
+
+  /** Again once a page has loaded, for a page the early injection missed; it reports once per page. */
+  _afterLoadScript(): string {
+    return fullscreenReportScript(this.secret, [this.mainOrigin, this.battleOrigin].filter(isDefined));
   }
 
   /** The component's load start; true when a new document started loading. */
@@ -173,15 +199,23 @@ export class SiteWebViewState {
   }
 
   /**
-   * Routes one text from the component's message transport to its channel's handler. Only a frame
-   * of the main origin may speak on the channels: the transport reaches every frame of every
-   * origin, and a cross-origin frame inside a main page must not plant a token. Malformed or
+   * Routes one text from the component's message transport. Only the app's own scripts know the
+   * view's secret, so a text without it is dropped first: the transport reaches every frame of every
+   * origin, and without WebMessageListener it names the top page as the sender of each. Then only a
+   * sender of the main origin may speak on the channels, so a page that posted just before it was
+   * left plants nothing; the fullscreen report comes from the main and battle pages. Malformed or
    * unknown messages are dropped.
    */
   _onChannelEnvelope(raw: string, senderOrigin: string | undefined): void {
+    const fields = readEnvelope(raw, this.secret);
+    if (fields === undefined) return;
+    if (fields.channel === fullscreenChannelName) {
+      this._fullscreen.onReport(fields.message);
+      return;
+    }
     if (senderOrigin === undefined || this.mainOrigin === undefined) return;
     if (originOf(senderOrigin) !== this.mainOrigin) return;
-    const envelope = parseEnvelope(raw);
+    const envelope = channelEnvelope(fields);
     if (envelope === undefined) return;
     if (envelope.channel === tokenChannelName) this._onTokenMessage(envelope.message);
     else if (envelope.channel === logoutChannelName) this._onLogoutMessage(envelope.message);
@@ -190,15 +224,20 @@ export class SiteWebViewState {
   private evaluate(script: string): Promise<void> {
     const controller = this._controller;
     if (controller === undefined) return Promise.resolve();
-    return controller.evaluate(withChannels(script));
+    return controller.evaluate(withChannels(script, this.secret, this.mainOrigin ?? ''));
   }
 }
 
-function parseEnvelope(raw: string): ChannelEnvelope | undefined {
-  const fields = envelopeFields(raw);
-  if (fields === undefined) return undefined;
+function channelEnvelope(fields: {
+  channel: unknown;
+  message: unknown;
+}): { channel: ChannelName; message: string } | undefined {
   const { channel, message } = fields;
   if (typeof message !== 'string') return undefined;
   const known = channelNames.find((name) => name === channel);
   return known === undefined ? undefined : { channel: known, message };
+}
+
+function isDefined<T>(value: T | undefined): value is T {
+  return value !== undefined;
 }

@@ -8,8 +8,9 @@ import { StyleSheet } from 'react-native';
 
 import { connection } from '../support/connection';
 import { AppThemeContext, themeFor } from '../../src/ui/app_theme';
-import { channelBootstrapScript, mainPageScript } from '../../src/web/page_scripts';
+import { mainPageScript } from '../../src/web/page_scripts';
 import { SiteWebView } from '../../src/web/site_webview';
+import { pageStandIn } from './support/page_stand_in';
 
 type MockWebView = {
   props: Record<string, unknown>;
@@ -49,12 +50,24 @@ function page(url: string) {
   finish(url);
 }
 
-const post = (channel: string, message: string, senderUrl = main) =>
+/** A text over the component's message transport, with the sender it reports. */
+const deliver = (data: string, senderUrl = main) =>
   act(() =>
     handler<{ nativeEvent: { data: string; url: string } }>('onMessage')({
-      nativeEvent: { data: JSON.stringify({ channel, message }), url: senderUrl },
+      nativeEvent: { data, url: senderUrl },
     }),
   );
+
+/** The main page, with the view's before-content script run in it as the web view runs it. */
+const mainPage = (view = current()) =>
+  pageStandIn(`${main}/`, String(view.props.injectedJavaScriptBeforeContentLoaded));
+
+/** The site's own call of a channel in the main page. */
+const post = (channel: string, message: string) => deliver(mainPage().post(channel, message));
+
+/** The secret that the view's scripts carry. */
+const viewSecret = (view = current()): unknown =>
+  (JSON.parse(mainPage(view).post('NivraBridge', 'x')) as { secret: unknown }).secret;
 
 // WebViewClient.ERROR_HOST_LOOKUP: what Android reports for ERR_INTERNET_DISCONNECTED.
 // RNCWebViewClient.onReceivedError sends the failing address's finish, then the error; the error
@@ -91,8 +104,11 @@ const progress = (value: number) =>
 
 type Kind = 'main' | 'back-button' | 'hand-off';
 function injectedKinds(view = current()): Kind[] {
+  const secret = viewSecret(view);
   return view.injectJavaScript.mock.calls.map(([script]: [string]) => {
-    expect(script.startsWith(channelBootstrapScript)).toBe(true);
+    // Every script brings the channels, with the view's secret, for a page the early injection missed.
+    const page = pageStandIn(`${main}/`, script);
+    expect(JSON.parse(page.post('NivraTokenBridge', 'x'))).toMatchObject({ secret });
     if (script.includes("'zkdm_battle_token'")) return 'hand-off';
     if (script.includes('nivraBackBtn')) return 'back-button';
     expect(script).toContain(mainPageScript);
@@ -124,7 +140,6 @@ describe('SiteWebView', () => {
       webviewDebuggingEnabled: __DEV__,
       originWhitelist: ['*'],
     });
-    expect(String(props.injectedJavaScriptBeforeContentLoaded).startsWith(channelBootstrapScript)).toBe(true);
     expect(StyleSheet.flatten(props.style as never)).toMatchObject({ backgroundColor: '#FFFFFF' });
     expect(typeof props.onShouldStartLoadWithRequest).toBe('function');
     expect(typeof props.onMessage).toBe('function');
@@ -196,25 +211,66 @@ describe('SiteWebView', () => {
     expect(injectedKinds()).toEqual(['main', 'main']);
   });
 
-  it.each([
+  it.each<[string, (secret: unknown) => string, string]>([
     [
       'a cross-origin frame',
-      JSON.stringify({ channel: 'NivraTokenBridge', message: 'x' }),
+      () => JSON.stringify({ channel: 'NivraTokenBridge', message: 'x' }),
       `${battle}/embed`,
     ],
-    ['malformed text', '{not json', main],
-    ['an unknown channel', JSON.stringify({ channel: 'Other', message: 'x' }), main],
-    ['a message that is not text', JSON.stringify({ channel: 'NivraTokenBridge', message: 5 }), main],
+    // Without WebMessageListener the transport names the top page for a frame of any origin.
+    [
+      'a frame the transport reports as the main page',
+      () => JSON.stringify({ channel: 'NivraTokenBridge', message: 'x' }),
+      main,
+    ],
+    [
+      'a frame that guessed a secret',
+      () => JSON.stringify({ channel: 'NivraTokenBridge', message: 'x', secret: 'x' }),
+      main,
+    ],
+    ['malformed text', () => '{not json', main],
+    ['an unknown channel', (secret) => JSON.stringify({ channel: 'Other', message: 'x', secret }), main],
+    [
+      'a message that is not text',
+      (secret) => JSON.stringify({ channel: 'NivraTokenBridge', message: 5, secret }),
+      main,
+    ],
   ])('drops a message from %s', (_name, data, senderUrl) => {
     render(<SiteWebView url={main} />);
     page(`${main}/`);
-    act(() =>
-      handler<{ nativeEvent: { data: string; url: string } }>('onMessage')({
-        nativeEvent: { data, url: senderUrl },
-      }),
-    );
+    deliver(data(viewSecret()), senderUrl);
     page(`${battle}/`);
     expect(injectedKinds()).toEqual(['main', 'back-button']);
+  });
+
+  it.each<[string, string, { hasChannels: boolean; reports: boolean }]>([
+    ['a main page', `${main}/lessons`, { hasChannels: true, reports: true }],
+    ['a battle page', `${battle}/room`, { hasChannels: false, reports: true }],
+    ['a page of another site', 'https://partner.example/video', { hasChannels: false, reports: false }],
+    [
+      'a look-alike of the main site',
+      'https://nivra.test.evil.test/',
+      { hasChannels: false, reports: false },
+    ],
+  ])('gives %s the secret-bearing scripts only where they belong', (_name, address, expected) => {
+    render(<SiteWebView url={main} />);
+    const { props } = current();
+    const page = pageStandIn(
+      address,
+      String(props.injectedJavaScriptBeforeContentLoaded),
+      String(props.injectedJavaScript),
+    );
+    const secret = viewSecret();
+    expect(typeof secret === 'string' && secret.length >= 32).toBe(true);
+    expect({
+      hasChannels: page.has('NivraTokenBridge') && page.has('NivraBridge'),
+      reports: page.posted.length > 0,
+    }).toEqual(expected);
+    // Reported once for both scripts, with the view's secret.
+    if (expected.reports)
+      expect(page.posted.map((text) => JSON.parse(text))).toEqual([
+        { channel: 'NivraFullscreen', message: 'off', secret },
+      ]);
   });
 
   it('runs nothing for a failed load and offers a retry that loads its address in the same web view', () => {
@@ -339,10 +395,20 @@ describe('SiteWebView', () => {
     expect(dead.isMounted).toBe(false);
     const fresh = current();
     expect(fresh.props.source).toEqual({ uri: main });
+    // A secret of its own: what the dead web view's pages knew counts no longer.
+    expect(viewSecret(fresh)).not.toEqual(viewSecret(dead));
+    deliver(mainPage(dead).post('NivraTokenBridge', 'from-the-dead-view'));
     page(`${main}/`);
     page(`${battle}/`);
     expect(injectedKinds(fresh)).toEqual(['main', 'hand-off']);
     expect(fresh.injectJavaScript.mock.calls[1]![0]).toContain('"kept"');
+  });
+
+  it('gives each view a secret of its own', () => {
+    render(<SiteWebView url={main} />);
+    const first = current();
+    render(<SiteWebView url={main} />);
+    expect(viewSecret(current())).not.toEqual(viewSecret(first));
   });
 
   it('runs no script for a page that finishes after the view is removed', () => {

@@ -18,6 +18,7 @@ import { DialogHost } from '../../src/ui/dialogs/dialog_host';
 import { WebViewShell } from '../../src/web/dual_webview_shell';
 import { exitFullscreenScript } from '../../src/web/fullscreen';
 import { SiteWebView } from '../../src/web/site_webview';
+import { pageStandIn } from './support/page_stand_in';
 
 type MockWebView = {
   props: Record<string, unknown>;
@@ -194,7 +195,8 @@ describe('the navigation filter on the phone', () => {
 describe('the notice in the shell', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  it('is a "提示" dialog with "知道了" that closes it, over the site', async () => {
+  /** The shell with its site view, once its release check has found nothing. */
+  async function shellShown(): Promise<void> {
     jest.spyOn(UpdateChecker.prototype, 'check').mockResolvedValue(null);
     render(
       <DialogHost>
@@ -202,6 +204,10 @@ describe('the notice in the shell', () => {
       </DialogHost>,
     );
     await settle();
+  }
+
+  it('is a "提示" dialog with "知道了" that closes it, over the site', async () => {
+    await shellShown();
     openURL.mockImplementationOnce(noApp);
     navigate('weixin://dl/business/?t=a');
     await settle();
@@ -212,21 +218,62 @@ describe('the notice in the shell', () => {
     fireEvent.press(within(dialog).getByText('知道了'));
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
+
+  it('stays one notice however many dead links are followed while it is up', async () => {
+    await shellShown();
+    openURL.mockImplementation(noApp);
+    for (const address of ['weixin://dl/business/?t=a', 'alipays://platformapi/startapp', 'weixin://pay'])
+      navigate(address);
+    await settle();
+    expect(openURL).toHaveBeenCalledTimes(3);
+    expect(screen.getAllByTestId('alert-dialog')).toHaveLength(1);
+
+    fireEvent.press(screen.getByText('知道了'));
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    navigate('weixin://pay');
+    await settle();
+    expect(screen.getAllByTestId('alert-dialog')).toHaveLength(1);
+  });
 });
 
 describe('the back action on the phone', () => {
-  const report = (message: string) =>
+  const deliver = (data: string) =>
     act(() =>
       (current().props.onMessage as (event: { nativeEvent: { data: string; url: string } }) => void)({
-        nativeEvent: { data: JSON.stringify({ channel: 'NivraFullscreen', message }), url: main },
+        nativeEvent: { data, url: main },
       }),
     );
+  /** The main page, with the view's before-content script run in it. */
+  const mainPage = () =>
+    pageStandIn(`${main}/`, String(current().props.injectedJavaScriptBeforeContentLoaded));
+  /** A page's fullscreen report as its script sends it: "off" when it starts, then the change. */
+  const report = (message: string) => {
+    const page = mainPage();
+    for (const text of page.posted) deliver(text);
+    const sent = page.setFullscreen(message === 'on');
+    if (sent === undefined) throw new Error('the page reported nothing');
+    deliver(sent);
+  };
   const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
 
   it('gives every page the fullscreen report, at its start and once it has finished', () => {
     const { props } = renderView();
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain("channel: 'NivraFullscreen'");
     expect(props.injectedJavaScript).toContain("channel: 'NivraFullscreen'");
+  });
+
+  it.each<[string, (secret: string) => string]>([
+    ['without the secret', () => JSON.stringify({ channel: 'NivraFullscreen', message: 'on' })],
+    [
+      'with a guessed secret',
+      () => JSON.stringify({ channel: 'NivraFullscreen', message: 'on', secret: 'x' }),
+    ],
+  ])('keeps the default for a report %s, as a frame inside the page would send it', (_name, data) => {
+    const view = renderView();
+    deliver(data(''));
+    pressBack();
+    expect(leaveApp).toHaveBeenCalledTimes(1);
+    expect(view.injectJavaScript).not.toHaveBeenCalled();
   });
 
   it('leaves the page fullscreen and nothing else while the page shows one', () => {
@@ -267,11 +314,7 @@ describe('the back action on the phone', () => {
       });
     finish(`${main}/`);
     report('on');
-    act(() =>
-      (props().onMessage as (event: { nativeEvent: { data: string; url: string } }) => void)({
-        nativeEvent: { data: JSON.stringify({ channel: 'NivraTokenBridge', message: 'tok' }), url: main },
-      }),
-    );
+    deliver(mainPage().post('NivraTokenBridge', 'tok'));
     finish('https://battle.nivra.test/');
     expect(view.injectJavaScript.mock.calls[1]![0]).toContain('"tok"');
     pressBack();

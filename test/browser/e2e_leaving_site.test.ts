@@ -157,6 +157,30 @@ describe('links that leave the site, with no app for them', () => {
     await noticeShown(app).waitFor({ state: 'detached' });
   });
 
+  it('shows one notice for a page script that walks through app addresses', async () => {
+    await toLinks(app);
+    const opens = app.preview.externalOpens.length;
+    const tried = ['weixin://dl/business/?t=1', 'alipays://platformapi/startapp', 'mqq://im/chat'];
+    await app.site().evaluate((addresses) => {
+      for (const address of addresses) window.location.href = address;
+    }, tried);
+    // Every address went to the apps and found none; then the notices were asked for.
+    await eventually(() =>
+      expect(opened(app.preview.externalOpens.slice(opens))).toEqual(
+        tried.map((address) => [address, false]),
+      ),
+    );
+    await noticeShown(app).waitFor({ state: 'visible', timeout: pageWaitMs });
+    // The host puts each up in the commit after its request: a frame later, all of them are in.
+    await app.preview.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await app.preview.page.getByTestId('alert-dialog').count()).toBe(1);
+    await app.preview.page.getByText('知道了', { exact: true }).tap();
+    await noticeShown(app).waitFor({ state: 'detached' });
+    expect(await app.preview.page.getByTestId('alert-dialog').count()).toBe(0);
+  });
+
   it('loads the fallback of an intent: address in the view, with no notice', async () => {
     await toLinks(app);
     const opens = app.preview.externalOpens.length;

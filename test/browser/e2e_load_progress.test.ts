@@ -1,9 +1,11 @@
-// The load-progress bar in the preview, against the stand-in service holding site pages back: a slow
+// The load-progress bar in the preview, with site pages held back until the test lets them go: a slow
 // page shows the bar, a fast one never does, the splash never has it over it, and a failed load leaves
-// the retry view without it.
-import type { Page } from 'playwright-core';
+// the retry view without it. The app's clock stands still and moves only as the test says, so the
+// bar's 300 ms are the app's, whatever the machine's load.
+import type { BrowserContext, Page, Route } from 'playwright-core';
 
-import { type E2e, main, pageWaitMs, startApp } from './e2e_support';
+import type { Preview } from '../../tools/preview/preview';
+import { type E2e, eventually, main, pageWaitMs, startApp, stopAppClock } from './e2e_support';
 
 jest.setTimeout(90_000);
 
@@ -30,12 +32,44 @@ const barRecorderScript = `(function () {
 
 const barSeen = (page: Page) => page.evaluate(() => (window as unknown as { __barSeen: BarSeen }).__barSeen);
 const progressBar = (page: Page) => page.getByRole('progressbar', { name: '页面加载中' });
-const heldMs = 2_500;
+const splashText = (page: Page) => page.getByText('にほんごのニブラ');
 
-async function started(holds: Record<string, number> = {}): Promise<E2e> {
+/** Holds the site's requests for `address` until `release` is called, which lets them go on (or fail). */
+async function holdPage(
+  context: BrowserContext,
+  address: string,
+  onRelease: (route: Route) => Promise<void> = (route) => route.continue(),
+): Promise<{ release: () => void }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await context.route(address, async (route) => {
+    await released;
+    await onRelease(route);
+  });
+  return { release };
+}
+
+/** Starts the app with its clock stopped and the bar recorder installed. */
+function started(beforeOpen?: (preview: Preview) => Promise<void>) {
   return startApp({}, async (preview) => {
-    preview.service.setPageHolds(holds);
+    await stopAppClock(preview);
     await preview.page.addInitScript(barRecorderScript);
+    await beforeOpen?.(preview);
+  });
+}
+
+/** Moves the app's clock past the splash's 900 ms and waits for it to go. */
+async function pastTheSplash(app: E2e): Promise<void> {
+  await app.preview.page.clock.runFor(900);
+  await splashText(app.preview.page).waitFor({ state: 'detached', timeout: pageWaitMs });
+}
+
+/** Moves the app's clock on, 100 ms at a time, until the bar is drawn. */
+async function barOnceDue(app: E2e): Promise<void> {
+  const page = app.preview.page;
+  await eventually(async () => {
+    await page.clock.runFor(100);
+    expect(await progressBar(page).isVisible()).toBe(true);
   });
 }
 
@@ -54,9 +88,7 @@ describe('the load-progress bar in the preview', () => {
     beforeAll(async () => {
       app = await started();
       await app.finishedAt(`${main}/`);
-      await app.preview.page
-        .getByText('にほんごのニブラ')
-        .waitFor({ state: 'detached', timeout: pageWaitMs });
+      await pastTheSplash(app);
     });
     afterAll(async () => {
       await app?.close();
@@ -64,12 +96,12 @@ describe('the load-progress bar in the preview', () => {
 
     it('comes up across the top of the site view, in the primary colour and with its role, while a held page loads, and goes when it has', async () => {
       const page = app.preview.page;
-      app.preview.service.setPageHolds({ '/login': heldMs });
+      const held = await holdPage(app.preview.context, `${main}/login`);
       const finishes = app.preview.pageFinishes.length;
       await app.site().tap('#loginLink');
 
       const bar = progressBar(page);
-      await bar.waitFor({ state: 'visible', timeout: pageWaitMs });
+      await barOnceDue(app);
       const drawn = await bar.evaluate((element) => {
         const fill = element.firstElementChild as HTMLElement;
         return {
@@ -92,45 +124,34 @@ describe('the load-progress bar in the preview', () => {
       const site = await page.getByTestId('site-webview').boundingBox();
       expect(await bar.boundingBox()).toEqual({ x: site!.x, y: site!.y, width: site!.width, height: 3 });
 
+      held.release();
       await app.finishedAt(`${main}/login`, finishes);
       await bar.waitFor({ state: 'detached' });
-      app.preview.service.setPageHolds({});
+      await app.preview.context.unrouteAll({ behavior: 'wait' });
     });
 
     it('never comes up for a page that loads within 300 ms', async () => {
-      // A load's time as the host saw it, from its request to its finish; a busy machine may stretch one.
-      const timedLoad = async (address: string) => {
-        const sent = app.preview.requests.length;
-        await follow(app, address);
-        const request = app.preview.requests
-          .slice(sent)
-          .find((entry) => entry.isSiteFrame && entry.url === address);
-        const finish = app.preview.pageFinishes.at(-1)!;
-        return finish.at - request!.at;
-      };
-      for (let attempt = 0; ; attempt += 1) {
-        const before = (await barSeen(app.preview.page)).appearances;
-        const took = await timedLoad(`${main}/login`);
-        // Room for the app's own timer to lag the host's clock.
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        const after = (await barSeen(app.preview.page)).appearances;
-        if (took < 200) {
-          expect(after).toBe(before);
-          break;
-        }
-        if (attempt === 9)
-          throw new Error(`no load of ${main}/login took under 200 ms; the last took ${took} ms`);
-        await follow(app, `${main}/`);
-      }
+      const before = (await barSeen(app.preview.page)).appearances;
+      await follow(app, `${main}/`);
+      // The page has finished within no time of the app's; a bar still due would come now.
+      await app.preview.page.clock.runFor(1_000);
+      expect((await barSeen(app.preview.page)).appearances).toBe(before);
     });
   });
 
   it('is never drawn over the splash; a first load still held when the splash goes shows it until it ends', async () => {
-    const app = await started({ '/': heldMs });
+    let held: { release: () => void } | undefined;
+    const app = await started(async (preview) => {
+      held = await holdPage(preview.context, `${main}/`);
+    });
     try {
       const page = app.preview.page;
-      await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: pageWaitMs });
-      await progressBar(page).waitFor({ state: 'visible', timeout: pageWaitMs });
+      await eventually(() =>
+        expect(app.preview.requests.some((r) => r.isSiteFrame && r.url === `${main}/`)).toBe(true),
+      );
+      await pastTheSplash(app);
+      await barOnceDue(app);
+      held!.release();
       await app.finishedAt(`${main}/`);
       await progressBar(page).waitFor({ state: 'detached' });
       expect(await barSeen(page)).toEqual({ wasOverSplash: false, appearances: 1 });
@@ -144,18 +165,19 @@ describe('the load-progress bar in the preview', () => {
     try {
       const page = app.preview.page;
       await app.finishedAt(`${main}/`);
-      // The answer never comes: the phone's load fails after a while, with the bar up meanwhile.
-      await app.preview.context.route(`${main}/login`, async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 1_500));
-        await route.abort('internetdisconnected');
-      });
+      await pastTheSplash(app);
+      // The answer does not come: the phone's load fails after a while, with the bar up meanwhile.
+      const held = await holdPage(app.preview.context, `${main}/login`, (route) =>
+        route.abort('internetdisconnected'),
+      );
       await app.site().tap('#loginLink');
-      await progressBar(page).waitFor({ state: 'visible', timeout: pageWaitMs });
+      await barOnceDue(app);
 
+      held.release();
       await page.getByTestId('site-load-failed').waitFor({ state: 'visible', timeout: pageWaitMs });
       expect(await page.getByTestId('site-load-progress').count()).toBe(0);
-      // Nor does Chromium's error page beneath bring it back.
-      await new Promise((resolve) => setTimeout(resolve, 800));
+      // Nor does Chromium's error page beneath bring it back, however long the app waits.
+      await page.clock.runFor(1_000);
       expect(await page.getByTestId('site-load-failed').isVisible()).toBe(true);
       expect(await page.getByTestId('site-load-progress').count()).toBe(0);
     } finally {

@@ -31,7 +31,7 @@ async function goTo(app: E2e, address: string): Promise<void> {
  * Straight to the battle site, so no main page reports the stored token again first; done once the
  * page that shows has its back button, so a hand-off's reload is over too.
  */
-async function battleShows(app: E2e, status: string, token: string): Promise<void> {
+async function battleShows(app: E2e, status: string, token: string | null): Promise<void> {
   await app
     .site()
     .evaluate((next) => {
@@ -162,5 +162,64 @@ describe('a failed battle page in the preview', () => {
     await eventually(async () => expect(await app.site().textContent('#status')).toBe('已登录：小明'));
     await app.site().locator('#nivraBackBtn').waitFor({ state: 'visible' });
     await retryView(app).waitFor({ state: 'detached' });
+  });
+});
+
+describe('messages in the preview', () => {
+  let app: E2e;
+  beforeAll(async () => {
+    app = await startApp();
+    await app.finishedAt(`${main}/`);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** A frame of `address` added to the site's current page, once it has loaded. */
+  async function addFrame(address: string) {
+    await app.site().evaluate(async (src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
+      document.body.append(frame);
+      await loaded;
+    }, address);
+    const frame = app
+      .site()
+      .childFrames()
+      .find((child) => child.url() === address);
+    if (frame === undefined) throw new Error(`no frame at ${address}`);
+    return frame;
+  }
+
+  it("takes a token only through the main page's channels, never from a frame on the transport", async () => {
+    await goTo(app, `${main}/framed`);
+    const battleFrame = app
+      .site()
+      .childFrames()
+      .find((child) => child.url() === `${battle}/embed`);
+    const mainFrame = await addFrame(`${main}/help`);
+    // The channels are the main page's alone: neither frame has them.
+    for (const frame of [battleFrame!, mainFrame])
+      expect(await frame.evaluate(() => 'NivraTokenBridge' in window || 'NivraBridge' in window)).toBe(false);
+    for (const frame of [battleFrame!, mainFrame]) {
+      const planted = app.preview.service.issueToken('坏人');
+      await frame.evaluate((token) => {
+        const bridge = (window as unknown as { ReactNativeWebView: { postMessage(raw: string): void } })
+          .ReactNativeWebView;
+        bridge.postMessage(JSON.stringify({ channel: 'NivraTokenBridge', message: token }));
+      }, planted);
+    }
+    await battleShows(app, '未登录', null);
+
+    // A frame of the main origin is the site's own: through the page's channel, its token counts.
+    await goTo(app, `${main}/framed`);
+    const ownFrame = await addFrame(`${main}/help`);
+    const token = app.preview.service.issueToken('小红');
+    await ownFrame.evaluate((text) => {
+      const page = window.parent as unknown as { NivraTokenBridge: { postMessage(x: string): void } };
+      page.NivraTokenBridge.postMessage(text);
+    }, token);
+    await battleShows(app, '已登录：小红', token);
   });
 });

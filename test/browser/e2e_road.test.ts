@@ -1,12 +1,14 @@
 // The whole app in the preview, used as a user would: the splash, the main site, the login carried
 // to the battle site, and the way back.
-import { battle, type E2e, eventually, pageWaitMs, main, startApp } from './e2e_support';
+import { battle, type E2e, eventually, pageWaitMs, main, startApp, stopAppClock } from './e2e_support';
 
 jest.setTimeout(90_000);
 
 let app: E2e;
 beforeAll(async () => {
-  app = await startApp();
+  // The app's time stands still until the first test moves it, so the splash is up however long
+  // the machine takes to load the site beneath it.
+  app = await startApp({}, stopAppClock);
 });
 afterAll(async () => {
   await app?.close();
@@ -19,18 +21,20 @@ describe('the app in the preview', () => {
       expect(await app.preview.page.getByText('Nivra').first().isVisible()).toBe(true),
     );
     expect(await splash.isVisible()).toBe(true);
-    // The site is requested beneath the splash, not after it.
-    await eventually(() => expect(app.documentLoads('nivra.test')).toBe(1));
-    expect((await app.shown()).splashGoneAt).toBeNull();
-
-    await splash.waitFor({ state: 'detached', timeout: pageWaitMs });
-    const { splashShownAt, splashGoneAt } = await app.shown();
-    const shownFor = splashGoneAt! - splashShownAt!;
-    expect(shownFor).toBeGreaterThan(600);
-    expect(shownFor).toBeLessThan(2500);
-
+    // The site is requested and loads beneath the splash.
     await app.finishedAt(`${main}/`);
     await eventually(async () => expect(await app.site().textContent('#status')).toBe('未登录'));
+    expect(await splash.isVisible()).toBe(true);
+
+    // 900 ms of the app's own time from its start, on the page's clock.
+    const clock = app.preview.page.clock;
+    await clock.runFor(899);
+    expect(await splash.isVisible()).toBe(true);
+    await clock.runFor(1);
+    await splash.waitFor({ state: 'detached', timeout: pageWaitMs });
+    await clock.resume();
+
+    expect(await app.site().textContent('#status')).toBe('未登录');
     expect(app.documentLoads('nivra.test')).toBe(1);
     expect(app.preview.pageFinishes).toHaveLength(1);
   });

@@ -1,5 +1,5 @@
 // The stored theme and the device's setting, as the app's page shows them in the preview.
-import { darkPage, type E2e, eventually, lightPage, startApp } from './e2e_support';
+import { darkPage, type E2e, eventually, lightPage, startApp, stopAppClock } from './e2e_support';
 import type { PreviewOptions } from '../../tools/preview/preview';
 
 jest.setTimeout(90_000);
@@ -22,10 +22,11 @@ describe('the theme in the preview', () => {
   });
 
   it('keeps the splash white in the dark theme', async () => {
-    app = await startApp({ storedTheme: 'dark', deviceTheme: 'dark' });
+    // The app's clock stands still, so the splash stays until it has been read; the shell is dark
+    // from the first frame.
+    app = await startApp({ storedTheme: 'dark', deviceTheme: 'dark' }, stopAppClock);
     const splash = app.preview.page.getByText('にほんごのニブラ');
     await splash.waitFor({ state: 'visible' });
-    // Read at once: the splash is up for only 900 ms, and the shell is dark from the first frame.
     const behindSplash = await splash.evaluate((element) => {
       for (let node: Element | null = element; node !== null; node = node.parentElement) {
         const colour = getComputedStyle(node).backgroundColor;
@@ -34,6 +35,9 @@ describe('the theme in the preview', () => {
       return 'none';
     });
     expect(behindSplash).toBe('rgb(255, 255, 255)');
+    expect(await app.shellBackground()).toBe(darkPage);
+    await app.preview.page.clock.resume();
+    await splash.waitFor({ state: 'detached' });
     await eventually(async () => expect(await app!.shellBackground()).toBe(darkPage));
   });
 });

@@ -1,9 +1,9 @@
 // The update prompt in the preview, against the stand-in's release reply: the optional and the
 // forced dialog, the hand-over to an app outside, the notice when that fails, and no dialog at all.
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { ReleaseSettings } from '../../tools/study_service/study_service';
-import { type E2e, eventually, pageWaitMs, startApp } from './e2e_support';
+import { type E2e, eventually, pageWaitMs, startApp, stopAppClock } from './e2e_support';
 
 jest.setTimeout(90_000);
 
@@ -15,8 +15,15 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function started(release: Partial<ReleaseSettings>, noApps = false): Promise<E2e> {
-  app = await startApp({ release: { appVersion: '1.6.0', downloadUrl: download, ...release }, noApps });
+async function started(
+  release: Partial<ReleaseSettings>,
+  noApps = false,
+  beforeOpen?: Parameters<typeof startApp>[1],
+): Promise<E2e> {
+  app = await startApp(
+    { release: { appVersion: '1.6.0', downloadUrl: download, ...release }, noApps },
+    beforeOpen,
+  );
   await app.preview.page.getByText('发现新版本').waitFor({ state: 'visible', timeout: pageWaitMs });
   return app;
 }
@@ -30,11 +37,14 @@ async function tapOutside(page: Page): Promise<void> {
 
 describe('the update prompt', () => {
   it('shows the optional dialog over the splash and keeps it when the splash goes; "稍后" closes it', async () => {
-    const { preview, shown } = await started({});
+    // The app's clock stands still until the dialog is up: the splash waits for the reply however
+    // long the machine takes for it.
+    const { preview, shown } = await started({}, false, stopAppClock);
     const page = preview.page;
     expect(await texts(page)).toContain('有新版本 1.6.0 可更新，是否前往下载？');
     expect((await shown()).wasDialogOverSplash).toBe(true);
 
+    await page.clock.resume();
     await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: pageWaitMs });
     expect(await page.getByText('发现新版本').isVisible()).toBe(true);
 
@@ -131,21 +141,28 @@ describe('no update dialog', () => {
     ['the API cannot be reached', { appVersion: '1.6.0' }, true],
     ['the reply is not a JSON object', { appVersion: '1.6.0', rawBody: '["1.6.0"]' }, false],
   ])('when %s', async (_case, release, isUnreachable) => {
-    let settled: Promise<unknown> = Promise.resolve();
+    let isRefused = false;
     app = await startApp({ release }, async (preview) => {
       if (isUnreachable) {
-        await preview.page.route('https://nivra.test/api/app/version', (route) =>
-          route.abort('connectionrefused'),
-        );
+        await preview.page.route('https://nivra.test/api/app/version', async (route) => {
+          await route.abort('connectionrefused');
+          isRefused = true;
+        });
       }
-      const isRelease = (request: Request) =>
-        request.url().endsWith('/api/app/version') && request.method() === 'GET';
-      settled = isUnreachable
-        ? preview.page.waitForEvent('requestfailed', { predicate: isRelease, timeout: pageWaitMs })
-        : preview.page.waitForEvent('requestfinished', { predicate: isRelease, timeout: pageWaitMs });
     });
-    await settled;
     const page = app.preview.page;
+    // The check has its answer: the refusal, or the whole reply in the app page's own resource timing.
+    const hasReply = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some(
+            (entry) =>
+              entry.name.endsWith('/api/app/version') && (entry as PerformanceResourceTiming).responseEnd > 0,
+          ),
+      );
+    if (isUnreachable) await eventually(() => expect(isRefused).toBe(true));
+    else await eventually(async () => expect(await hasReply()).toBe(true));
     await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: pageWaitMs });
     await app.finishedAt('https://nivra.test/');
     expect(await page.getByTestId('dialog-layer').count()).toBe(0);

@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 
 import { exitFullscreenScript, fullscreenReportScript } from '../../src/web/fullscreen';
+import { newViewSecret } from '../../src/web/view_secret';
 import {
   type BrowserSession,
   eventually,
@@ -19,22 +20,25 @@ afterAll(async () => {
   await session?.close();
 });
 
+const secret = newViewSecret();
+const report = fullscreenReportScript(secret, ['https://nivra.test', 'https://battle.nivra.test']);
+
 async function lessonPage(): Promise<{ page: Page; reports: string[] }> {
   const page = await session.newPage();
   const reports: string[] = [];
   await installTransport(page, (raw) => {
-    const { channel, message } = JSON.parse(raw) as { channel: string; message: string };
-    if (channel === 'NivraFullscreen') reports.push(message);
+    const envelope = JSON.parse(raw) as { channel: string; message: string; secret: string };
+    if (envelope.channel === 'NivraFullscreen' && envelope.secret === secret) reports.push(envelope.message);
   });
   await page.goto('https://nivra.test/media');
   return { page, reports };
 }
 
 describe('the fullscreen report', () => {
-  it('reports "off" once when installed twice, then each change of the fullscreen element', async () => {
+  it('reports "off" once when installed twice, then each change of the fullscreen element, with the secret', async () => {
     const { page, reports } = await lessonPage();
-    await page.evaluate(fullscreenReportScript);
-    await page.evaluate(fullscreenReportScript);
+    await page.evaluate(report);
+    await page.evaluate(report);
     await eventually(() => expect(reports).toEqual(['off']));
 
     // The page's own button: requestFullscreen needs the tap.

@@ -1,18 +1,22 @@
 // The three page scripts in real pages of the stand-in study service, in Chromium.
 import type { Page } from 'playwright-core';
 
+import { fullscreenReportScript } from '../../src/web/fullscreen';
 import {
   backButtonScript,
+  channelBootstrapScript,
   type ChannelEnvelope,
   handOffScript,
   mainPageScript,
   withChannels,
 } from '../../src/web/page_scripts';
+import { newViewSecret } from '../../src/web/view_secret';
 import {
   type BrowserSession,
   eventually,
   installTransport,
   openBrowserSession,
+  pageWaitMs,
   runScript,
 } from './support/browser_session';
 
@@ -20,6 +24,12 @@ jest.setTimeout(60_000);
 
 const main = 'https://nivra.test';
 const battle = 'https://battle.nivra.test';
+const secret = newViewSecret();
+
+/** `script` as the view evaluates it, after the channels of its view. */
+const ours = (script: string) => withChannels(script, secret, main);
+/** What the phone's web view runs in the main frame of every page as it starts. */
+const beforeContent = `${channelBootstrapScript(secret, main)}\n${fullscreenReportScript(secret, [main, battle])}`;
 
 let session: BrowserSession;
 beforeAll(async () => {
@@ -50,11 +60,11 @@ const logouts = (sent: Sent[]) => sent.filter((m) => m.channel === 'NivraBridge'
  */
 async function flush(page: Page, sent: Sent[]): Promise<void> {
   const marker = `flush-${Math.random()}`;
-  await page.evaluate(
-    (text) =>
-      (window as unknown as { NivraBridge: { postMessage(x: string): void } }).NivraBridge.postMessage(text),
-    marker,
-  );
+  await page.evaluate((text) => {
+    const transport = (window as unknown as { ReactNativeWebView: { postMessage(raw: string): void } })
+      .ReactNativeWebView;
+    transport.postMessage(JSON.stringify({ channel: 'flush', message: text }));
+  }, marker);
   await eventually(() => expect(sent.some((m) => m.message === marker)).toBe(true));
   sent.splice(
     sent.findIndex((m) => m.message === marker),
@@ -71,17 +81,17 @@ describe('the main-page script', () => {
     const { page, sent } = await pageWithChannels();
     await page.goto(`${main}/`);
     if (stored !== null) await page.evaluate((value) => localStorage.setItem('kosm_token', value), stored);
-    await runScript(page, withChannels(mainPageScript));
+    await runScript(page, ours(mainPageScript));
     await flush(page, sent);
-    expect(sent.map((m) => [m.channel, m.message, m.senderUrl])).toEqual(
-      expected.map((token) => ['NivraTokenBridge', token, `${main}/`]),
+    expect(sent.map((m) => [m.channel, m.message, m.secret, m.senderUrl])).toEqual(
+      expected.map((token) => ['NivraTokenBridge', token, secret, `${main}/`]),
     );
   });
 
   it("sends the token the site's login form stores, before it is stored, and the page still stores it", async () => {
     const { page, sent } = await pageWithChannels();
     await page.goto(`${main}/login`);
-    await runScript(page, withChannels(mainPageScript));
+    await runScript(page, ours(mainPageScript));
     // Each envelope carries what storage held at the moment it was sent.
     await page.evaluate(() => {
       const w = window as unknown as { ReactNativeWebView: { postMessage(raw: string): void } };
@@ -103,7 +113,7 @@ describe('the main-page script', () => {
   it('sends only for "kosm_token" and still stores every key', async () => {
     const { page, sent } = await pageWithChannels();
     await page.goto(`${main}/`);
-    await runScript(page, withChannels(mainPageScript));
+    await runScript(page, ours(mainPageScript));
     const held = await page.evaluate(() => {
       localStorage.setItem('other', 'x');
       localStorage.setItem('kosm_token', 'new-token');
@@ -122,7 +132,7 @@ describe('the main-page script', () => {
     async (_kind, button, result, text) => {
       const { page, sent } = await pageWithChannels();
       await page.goto(`${main}/expired`);
-      await runScript(page, withChannels(mainPageScript));
+      await runScript(page, ours(mainPageScript));
       await page.click(button);
       await eventually(async () => expect(await page.locator(result).textContent()).toBe(text));
       await flush(page, sent);
@@ -136,7 +146,7 @@ describe('the main-page script', () => {
   ])('leaves %s alone when its reply is not 401, or when it fails', async (_name, kind) => {
     const { page, sent } = await pageWithChannels();
     await page.goto(`${main}/`);
-    await runScript(page, withChannels(mainPageScript));
+    await runScript(page, ours(mainPageScript));
     const outcome = await page.evaluate(async (how) => {
       // The status and body a request got, or the name of its failure.
       const get = (path: string): Promise<{ status: number; body: string } | string> =>
@@ -170,7 +180,7 @@ describe('the main-page script', () => {
   it('sends "logout" once per open of an XMLHttpRequest answered with 401', async () => {
     const { page, sent } = await pageWithChannels();
     await page.goto(`${main}/expired`);
-    await runScript(page, withChannels(mainPageScript));
+    await runScript(page, ours(mainPageScript));
     await page.evaluate(
       () =>
         new Promise<void>((resolve) => {
@@ -189,8 +199,8 @@ describe('the main-page script', () => {
     const { page, sent } = await pageWithChannels();
     await page.goto(`${main}/expired`);
     await page.evaluate(() => localStorage.setItem('kosm_token', 'twice'));
-    await runScript(page, withChannels(mainPageScript));
-    await runScript(page, withChannels(mainPageScript));
+    await runScript(page, ours(mainPageScript));
+    await runScript(page, ours(mainPageScript));
     await eventually(() => expect(tokens(sent)).toEqual(['twice', 'twice']));
     await page.evaluate(() => localStorage.setItem('kosm_token', 'later'));
     await page.click('#fetch');
@@ -203,7 +213,7 @@ describe('the main-page script', () => {
     const { page, sent } = await pageWithChannels();
     await page.goto(`${main}/sandboxed`);
     await expect(page.evaluate(() => localStorage.length)).rejects.toThrow(/SecurityError|denied|sandbox/i);
-    await runScript(page, withChannels(mainPageScript));
+    await runScript(page, ours(mainPageScript));
     const markers = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
       return [w.__nivraHooked, w.__nivraBridgeInstalled, String(window.fetch).includes('[native code]')];
@@ -214,12 +224,192 @@ describe('the main-page script', () => {
   });
 });
 
+describe("the view's secret in the pages", () => {
+  type Post = { from: 'the page' | 'a frame'; call: string };
+
+  it.each<[string, string, Post, { secret?: string; senderUrl: string } | 'no channel']>([
+    [
+      "the site's own token call in the main page",
+      '/',
+      { from: 'the page', call: 'NivraTokenBridge' },
+      { secret, senderUrl: `${main}/` },
+    ],
+    [
+      "the site's own logout call in the main page",
+      '/',
+      { from: 'the page', call: 'NivraBridge' },
+      { secret, senderUrl: `${main}/` },
+    ],
+    // A frame of the main origin is the site's own: it reaches the page's channels.
+    [
+      'a frame of the main origin, through the page',
+      '/help',
+      { from: 'a frame', call: 'parent.NivraTokenBridge' },
+      { secret, senderUrl: `${main}/` },
+    ],
+    [
+      'a frame of the main origin, on its own',
+      '/help',
+      { from: 'a frame', call: 'NivraTokenBridge' },
+      'no channel',
+    ],
+    [
+      'a frame of the battle site, through the page',
+      `${battle}/embed`,
+      { from: 'a frame', call: 'parent.NivraTokenBridge' },
+      'no channel',
+    ],
+    [
+      'a frame of the battle site, on its own',
+      `${battle}/embed`,
+      { from: 'a frame', call: 'NivraTokenBridge' },
+      'no channel',
+    ],
+  ])('%s', async (_name, frameAddress, post, expected) => {
+    const { page, sent } = await pageWithChannels();
+    await page.goto(`${main}/`);
+    await runScript(page, beforeContent);
+    await page.evaluate(async (address) => {
+      const frame = document.createElement('iframe');
+      frame.src = address;
+      const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
+      document.body.append(frame);
+      await loaded;
+    }, frameAddress);
+    const target =
+      post.from === 'the page' ? page.mainFrame() : page.frames().find((f) => f !== page.mainFrame());
+    await flush(page, sent);
+    sent.length = 0;
+    const outcome = await target!.evaluate((call) => {
+      try {
+        new Function(`${call}.postMessage('sent')`)();
+        return 'sent';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    }, post.call);
+    await flush(page, sent);
+    if (expected === 'no channel') {
+      expect(outcome).toMatch(/TypeError|ReferenceError|SecurityError/);
+      expect(sent).toEqual([]);
+    } else {
+      expect(outcome).toBe('sent');
+      expect(sent).toEqual([expect.objectContaining({ message: 'sent', ...expected })]);
+    }
+  });
+
+  it('is in no global of the main page and no source a page can read', async () => {
+    const { page, sent } = await pageWithChannels();
+    await page.goto(`${main}/`);
+    await runScript(page, beforeContent);
+    await runScript(page, ours(mainPageScript));
+    await runScript(page, fullscreenReportScript(secret, [main, battle]));
+    const found = await page.evaluate((hidden) => {
+      const w = window as unknown as Record<string, unknown>;
+      const seen = new Set<unknown>();
+      const hits: string[] = [];
+      // Every value reachable from the page's globals, two levels down, with every function's source.
+      const look = (value: unknown, path: string, depth: number) => {
+        if (value === null || seen.has(value) || depth > 2) return;
+        if (typeof value === 'string' && value.includes(hidden)) hits.push(path);
+        if (typeof value !== 'object' && typeof value !== 'function') return;
+        seen.add(value);
+        if (typeof value === 'function' && Function.prototype.toString.call(value).includes(hidden))
+          hits.push(path);
+        for (const key of Object.getOwnPropertyNames(value)) {
+          let inner: unknown;
+          try {
+            inner = (value as Record<string, unknown>)[key];
+          } catch {
+            continue;
+          }
+          look(inner, `${path}.${key}`, depth + 1);
+        }
+      };
+      for (const key of Object.getOwnPropertyNames(w)) {
+        let value: unknown;
+        try {
+          value = w[key];
+        } catch {
+          continue;
+        }
+        look(value, key, 0);
+      }
+      return hits;
+    }, secret);
+    expect(found).toEqual([]);
+    // The page still gets what it asks for.
+    await flush(page, sent);
+    expect(sent.map((m) => m.channel)).toEqual(['NivraFullscreen']);
+  });
+
+  // The battle site is the service's own and gets the token itself; its fullscreen report shows that
+  // the page's wrappers do catch what the scripts send.
+  it.each<[string, string, boolean]>([
+    ['never reaches a page of another site', 'https://partner.example/video', false],
+    ['never reaches a look-alike of the main site', 'https://nivra.test.evil.test/', false],
+    ['reaches a battle page through its fullscreen report', `${battle}/`, true],
+  ])('%s, even one that wraps what the scripts call', async (_name, address, isSeen) => {
+    const { page, sent } = await pageWithChannels();
+    if (!address.startsWith(battle)) {
+      await page.route(`${new URL(address).origin}/**`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>other</title><p>other</p>' }),
+      );
+    }
+    await page.goto(address);
+    // Everything the scripts could call, wrapped, with the stack and caller of each call read.
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & { __seen: string[] };
+      const seen: string[] = (w.__seen = []);
+      const stringify = JSON.stringify;
+      (Error as unknown as { prepareStackTrace: unknown }).prepareStackTrace = (
+        _error: unknown,
+        frames: { getFunction(): unknown }[],
+      ) => {
+        for (const frame of frames) {
+          const fn = frame.getFunction();
+          if (typeof fn === 'function') seen.push(`source: ${Function.prototype.toString.call(fn)}`);
+        }
+        return '';
+      };
+      const wrap = (owner: Record<string, unknown>, name: string) => {
+        const original = owner[name] as (...args: unknown[]) => unknown;
+        const wrapper = function (this: unknown, ...args: unknown[]): unknown {
+          const trace: { stack?: unknown } = {};
+          Error.captureStackTrace(trace);
+          void trace.stack;
+          try {
+            seen.push(`source: ${String((wrapper as unknown as { caller: unknown }).caller)}`);
+          } catch {
+            // A strict caller may throw here.
+          }
+          for (const arg of args) seen.push(typeof arg === 'object' ? stringify(arg) : String(arg));
+          return original.apply(this, args);
+        };
+        owner[name] = wrapper;
+      };
+      wrap(w.ReactNativeWebView as Record<string, unknown>, 'postMessage');
+      wrap(document as unknown as Record<string, unknown>, 'addEventListener');
+      wrap(JSON as unknown as Record<string, unknown>, 'stringify');
+    });
+    await runScript(page, beforeContent);
+    await runScript(page, fullscreenReportScript(secret, [main, battle]));
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    expect(seen.some((text) => text.includes(secret))).toBe(isSeen);
+    // Not even there from the scripts' sources: only from what they send.
+    expect(seen.filter((text) => text.startsWith('source: ') && text.includes(secret))).toEqual([]);
+    await flush(page, sent);
+    expect(sent.map((m) => m.channel)).toEqual(isSeen ? ['NivraFullscreen'] : []);
+    expect(await page.evaluate(() => 'NivraTokenBridge' in window || 'NivraBridge' in window)).toBe(false);
+  });
+});
+
 describe('the back-button script', () => {
   it('adds one button however often it runs, styled as a round dark button with a white arrow', async () => {
     const { page } = await pageWithChannels();
     await page.goto(`${battle}/`);
-    await runScript(page, withChannels(backButtonScript(main)));
-    await runScript(page, withChannels(backButtonScript(main)));
+    await runScript(page, ours(backButtonScript(main)));
+    await runScript(page, ours(backButtonScript(main)));
     await expect(page.locator('#nivraBackBtn').count()).resolves.toBe(1);
     const look = await page.locator('#nivraBackBtn').evaluate((element) => {
       const style = getComputedStyle(element);
@@ -266,9 +456,7 @@ describe('the back-button script', () => {
 
   it('adds the button on DOMContentLoaded when it runs before the page has a body', async () => {
     const { page } = await pageWithChannels();
-    await page.addInitScript(
-      `window.__bodyAtRun = String(document.body); ${withChannels(backButtonScript(main))}`,
-    );
+    await page.addInitScript(`window.__bodyAtRun = String(document.body); ${ours(backButtonScript(main))}`);
     await page.goto(`${battle}/`);
     await expect(
       page.evaluate(() => (window as unknown as { __bodyAtRun: string }).__bodyAtRun),
@@ -279,7 +467,7 @@ describe('the back-button script', () => {
   it('loads the main base address when tapped', async () => {
     const { page } = await pageWithChannels();
     await page.goto(`${battle}/room`);
-    await runScript(page, withChannels(backButtonScript(main)));
+    await runScript(page, ours(backButtonScript(main)));
     await page.click('#nivraBackBtn');
     await page.waitForURL(`${main}/`);
   });
@@ -292,8 +480,8 @@ describe('the back-button script', () => {
 describe('the hand-off script', () => {
   async function handOff(page: Page, token: string): Promise<void> {
     await page.evaluate(() => ((window as unknown as { __beforeReload: boolean }).__beforeReload = true));
-    const reloaded = page.waitForEvent('load', { timeout: 10_000 });
-    await runScript(page, withChannels(handOffScript(token, battle)));
+    const reloaded = page.waitForEvent('load', { timeout: pageWaitMs });
+    await runScript(page, ours(handOffScript(token, battle)));
     await reloaded;
   }
 
@@ -334,7 +522,7 @@ describe('the hand-off script', () => {
     const { page } = await pageWithChannels();
     await page.goto(`${main}/`);
     await page.evaluate(() => ((window as unknown as { __stay: boolean }).__stay = true));
-    await runScript(page, withChannels(handOffScript('tok', battle)));
+    await runScript(page, ours(handOffScript('tok', battle)));
     const after = await page.evaluate(() => ({
       stored: localStorage.getItem('zkdm_battle_token'),
       stayed: (window as unknown as { __stay?: boolean }).__stay,

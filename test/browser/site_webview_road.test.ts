@@ -38,13 +38,14 @@ async function started(): Promise<{ page: Page; view: PlaywrightWebView; state: 
 type PlaywrightState = Awaited<ReturnType<typeof PlaywrightWebView.attach>>['state'];
 
 /**
- * Records the sender of every envelope the transport delivers to the view from now on, and the
- * origin of the page that had finished last when it arrived.
+ * Records the sender of every envelope on the token channel that the transport delivers to the view
+ * from now on, and the origin of the page that had finished last when it arrived.
  */
 function countDeliveries(state: PlaywrightState): { senders: string[]; lastOrigins: (string | undefined)[] } {
   const delivered = { senders: [] as string[], lastOrigins: [] as (string | undefined)[] };
   const route = state._onChannelEnvelope.bind(state);
   state._onChannelEnvelope = (raw, sender) => {
+    if ((JSON.parse(raw) as { channel?: unknown }).channel !== 'NivraTokenBridge') return route(raw, sender);
     delivered.senders.push(sender ?? '');
     delivered.lastOrigins.push(state._lastOrigin);
     route(raw, sender);
@@ -171,17 +172,20 @@ describe('the site view in a real browser', () => {
     expect(state._token).toBeUndefined();
   });
 
-  it('ignores a token posted by a battle page', async () => {
+  it('gives a battle page no channels, and ignores what it posts without them', async () => {
     const { page, view, state } = await started();
     await page.goto(`${battle}/`);
     await view.finishedAt(`${battle}/`);
     const delivered = countDeliveries(state);
-    await page.evaluate(() =>
-      (
-        window as unknown as { NivraTokenBridge: { postMessage(x: string): void } }
-      ).NivraTokenBridge.postMessage('from-battle'),
-    );
+    const hasChannels = await page.evaluate(() => 'NivraTokenBridge' in window || 'NivraBridge' in window);
+    await page.evaluate(() => {
+      const w = window as unknown as { ReactNativeWebView: { postMessage(raw: string): void } };
+      w.ReactNativeWebView.postMessage(
+        JSON.stringify({ channel: 'NivraTokenBridge', message: 'from-battle' }),
+      );
+    });
     await eventually(() => expect(delivered.senders).toEqual([`${battle}/`]));
+    expect(hasChannels).toBe(false);
     expect(state._token).toBeUndefined();
   });
 
@@ -223,7 +227,11 @@ describe('the site view in a real browser', () => {
       await page.route(address, (route) =>
         route.fulfill({
           contentType: 'text/html',
-          body: `<!doctype html><script>NivraTokenBridge.postMessage('planted')</script><img src="/held.png">`,
+          // Where the page has no channel of ours, it posts on the transport itself.
+          body:
+            `<!doctype html><script>if (window.NivraTokenBridge) NivraTokenBridge.postMessage('planted');` +
+            ` else ReactNativeWebView.postMessage(JSON.stringify({ channel: 'NivraTokenBridge', message: 'planted' }));` +
+            `</script><img src="/held.png">`,
         }),
       );
       await page.route(new URL('/held.png', address).href, async (route) => {
@@ -260,19 +268,30 @@ describe('the site view in a real browser', () => {
 
   it('ignores token messages after a page without an origin until a main page finishes again', async () => {
     const { page, view, state } = await started();
+    // What the main page posts, delivered again later, as a message still on its way would be.
+    const posted: string[] = [];
+    const route = state._onChannelEnvelope.bind(state);
+    state._onChannelEnvelope = (raw, sender) => {
+      posted.push(raw);
+      route(raw, sender);
+    };
+    await page.evaluate(() =>
+      (
+        window as unknown as { NivraTokenBridge: { postMessage(x: string): void } }
+      ).NivraTokenBridge.postMessage('late'),
+    );
+    await eventually(() => expect(state._token).toBe('late'));
+    state._token = undefined;
     await page.goto('about:blank');
     await view.finishedAt('about:blank');
     expect(state._lastOrigin).toBeUndefined();
     // The main origin speaks, but the last finished page has no origin.
-    state._onChannelEnvelope(JSON.stringify({ channel: 'NivraTokenBridge', message: 'ignored' }), `${main}/`);
+    route(posted[0]!, `${main}/`);
     expect(state._token).toBeUndefined();
     await page.goto(`${main}/`);
     await view.finishedAt(`${main}/`, 2);
-    state._onChannelEnvelope(
-      JSON.stringify({ channel: 'NivraTokenBridge', message: 'accepted' }),
-      `${main}/`,
-    );
-    expect(state._token).toBe('accepted');
+    route(posted[0]!, `${main}/`);
+    expect(state._token).toBe('late');
   });
 
   it('runs no script in a page that finishes after the view was removed', async () => {

@@ -15,6 +15,7 @@ import {
   type ReplyHandler,
   type RequestHandler,
 } from '../../src/core/http_client';
+import { ManualClock } from '../support/manual_clock';
 import { startUnacceptingListener, TestServer, type Route } from './support/test_server';
 
 let server: TestServer;
@@ -310,18 +311,26 @@ describe('redirects', () => {
   });
 
   it('holds every hop together to connect plus receive time-out', async () => {
-    // Each hop answers well within the limits; the four together do not.
+    // Each hop takes 80 ms of the client's clock, well within the limits; the four together do not.
+    let clock = new ManualClock();
     for (let i = 0; i < 4; i += 1)
       server.routes.set(`/slow${i}`, (_req, res) => {
-        setTimeout(() => res.writeHead(302, { Location: `/slow${i + 1}` }).end(), 80);
+        clock.advance(80);
+        res.writeHead(302, { Location: `/slow${i + 1}` }).end();
       });
     server.routes.set('/slow4', echo);
 
-    const failure = await failureOf(client({ connectTimeoutMs: 100, receiveTimeoutMs: 150 }).get('/slow0'));
-    const reply = await client({ connectTimeoutMs: 1_000, receiveTimeoutMs: 1_000 }).get('/slow0');
+    const failure = await failureOf(
+      client({ connectTimeoutMs: 100, receiveTimeoutMs: 150, clock }).get('/slow0'),
+    );
+    const hopsBeforeFailure = server.received.length;
+    clock = new ManualClock();
+    const reply = await client({ connectTimeoutMs: 100, receiveTimeoutMs: 250, clock }).get('/slow0');
 
     expect(failure.kind).toBe('receive-timeout');
     expect(failure.reply).toBeUndefined();
+    // 4 × 80 ms passes 250 ms at the fourth hop, which is where the client gave up.
+    expect(hopsBeforeFailure).toBe(4);
     expect(reply.url).toBe(`${server.origin}/slow4`);
   });
 
@@ -512,45 +521,84 @@ describe('statuses', () => {
 });
 
 describe('time-outs', () => {
-  it('gives up with a receive time-out when the head never comes', async () => {
-    server.routes.set('/silent', () => undefined);
+  /** Settles with whether `promise` settled by the time the event loop has turned once. */
+  async function isSettled(promise: Promise<unknown>): Promise<boolean> {
+    let isDone = false;
+    void promise.then(
+      () => (isDone = true),
+      () => (isDone = true),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    return isDone;
+  }
 
-    const failure = await failureOf(client({ connectTimeoutMs: 100, receiveTimeoutMs: 200 }).get('/silent'));
+  it('gives up with a receive time-out when the head never comes, at connect plus receive time-out', async () => {
+    const clock = new ManualClock();
+    let arrived!: () => void;
+    const isArrived = new Promise<void>((resolve) => (arrived = resolve));
+    server.routes.set('/silent', () => arrived());
+
+    const request = failureOf(client({ connectTimeoutMs: 100, receiveTimeoutMs: 200, clock }).get('/silent'));
+    await isArrived;
+    clock.advance(299);
+    expect(await isSettled(request)).toBe(false);
+    clock.advance(1);
+    const failure = await request;
 
     expect(failure.kind).toBe('receive-timeout');
     expect(failure.reply).toBeUndefined();
   });
 
   it('gives up with a receive time-out when the body stalls after its first piece', async () => {
+    const clock = new ManualClock();
+    // The client waits for the head, then for each piece of the body, each wait a timer of its own.
+    let waits = 0;
+    let secondPiece!: () => void;
+    const isWaitingForSecondPiece = new Promise<void>((resolve) => (secondPiece = resolve));
+    clock.onSet(() => {
+      waits += 1;
+      if (waits === 3) secondPiece();
+    });
     server.routes.set('/stall', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"a":');
     });
 
-    const failure = await failureOf(client({ connectTimeoutMs: 5_000, receiveTimeoutMs: 200 }).get('/stall'));
+    const request = failureOf(
+      client({ connectTimeoutMs: 5_000, receiveTimeoutMs: 200, clock }).get('/stall'),
+    );
+    await isWaitingForSecondPiece;
+    clock.advance(199);
+    expect(await isSettled(request)).toBe(false);
+    clock.advance(1);
+    const failure = await request;
 
     expect(failure.kind).toBe('receive-timeout');
     expect(failure.reply).toBeUndefined();
   });
 
   it('accepts a slow body whose pieces each come within the receive time-out', async () => {
-    server.routes.set('/drip', (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      const parts = ['[1', ',2', ',3', ']'];
-      const send = () => {
-        const part = parts.shift();
-        if (part === undefined) res.end();
-        else {
-          res.write(part);
-          setTimeout(send, 60);
-        }
-      };
-      send();
+    const clock = new ManualClock();
+    const parts = ['[1', ',2', ',3', ']'];
+    let res: ServerResponse | undefined;
+    // Each piece comes 149 ms of the client's clock after it started waiting for it: 600 ms in all.
+    clock.onSet((ms) => {
+      if (ms !== 150 || res === undefined) return;
+      clock.advance(149);
+      const part = parts.shift();
+      if (part === undefined) res.end();
+      else res.write(part);
+    });
+    server.routes.set('/drip', (_req, reply) => {
+      res = reply;
+      reply.writeHead(200, { 'Content-Type': 'application/json' });
+      reply.write(parts.shift()!);
     });
 
-    const reply = await client({ connectTimeoutMs: 5_000, receiveTimeoutMs: 150 }).get('/drip');
+    const reply = await client({ connectTimeoutMs: 5_000, receiveTimeoutMs: 150, clock }).get('/drip');
 
     expect(reply.data).toEqual([1, 2, 3]);
+    expect(parts).toEqual([]);
   });
 
   describe('against a listener that never accepts', () => {
@@ -578,8 +626,13 @@ describe('time-outs', () => {
     }
 
     it('ends the request after connect plus receive time-out when the platform waits longer', async () => {
+      const clock = new ManualClock();
+      // Node's fetch would wait 10 s for the handshake; the client's deadline comes first.
+      clock.onSet((ms) => {
+        if (ms === 200) setImmediate(() => clock.advance(200));
+      });
       const failure = await failureOf(
-        unacceptingClient({ connectTimeoutMs: 100, receiveTimeoutMs: 100 }).get('/'),
+        unacceptingClient({ connectTimeoutMs: 100, receiveTimeoutMs: 100, clock }).get('/'),
       );
 
       expect(failure.kind).toBe('receive-timeout');

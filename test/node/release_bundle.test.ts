@@ -32,6 +32,15 @@ afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
+/**
+ * The bundled source of a package's file, by its path under node_modules. Metro names package files
+ * by their real path: below the project root as `/node_modules/...`, or the whole path when
+ * node_modules is a link to a folder elsewhere.
+ */
+function packageFile(pathInPackages: string): string | undefined {
+  return [...spans.keys()].find((source) => source.endsWith(`/node_modules/${pathInPackages}`));
+}
+
 /** The bundled code of the project's own files (not packages). */
 function appCode(): { source: string; text: string }[] {
   return [...spans]
@@ -66,11 +75,11 @@ describe('the release bundle', () => {
 
   it("installs Expo's fetch as the global fetch, as the HTTP client relies on", () => {
     // expo/src/winter/runtime.native.ts does so unless EXPO_PUBLIC_USE_RN_FETCH is set at build time.
-    const runtime = (spans.get('/node_modules/expo/src/winter/runtime.native.ts') ?? [])
+    const runtime = (spans.get(packageFile('expo/src/winter/runtime.native.ts') ?? '') ?? [])
       .map(([a, b]) => code.slice(a, b))
       .join('');
     expect(runtime).toMatch(/installGlobal\)\(\s*['"]fetch['"]\s*,/);
-    expect([...spans.keys()]).toContain('/node_modules/expo/src/winter/fetch/fetch.ts');
+    expect(packageFile('expo/src/winter/fetch/fetch.ts')).toBeDefined();
   });
 
   it("sets none of the web build's benchmark marks", () => {
@@ -101,6 +110,6 @@ describe('the launch screen in the release bundle', () => {
     expect(told).toBeGreaterThan(-1);
     expect(told).toBeLessThan(main.indexOf('registerRootComponent'));
     // The call reaches the native module, not the web build's empty stand-in.
-    expect([...spans.keys()]).toContain('/node_modules/expo-splash-screen/build/SplashScreen.native.js');
+    expect(packageFile('expo-splash-screen/build/SplashScreen.native.js')).toBeDefined();
   });
 });

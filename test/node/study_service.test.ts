@@ -39,6 +39,32 @@ async function started(options: StudyServiceOptions): Promise<StudyService> {
   return service;
 }
 
+/**
+ * The service's holds (a delayed release reply, a held page) wait on the global setTimeout; these
+ * tests move it themselves, so a busy machine cannot let the hold end before the other requests. The
+ * sockets' own timers and everything else keep the real clock.
+ */
+function holdsOnTheTestsClock(): void {
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+    ],
+  });
+}
+afterEach(() => jest.useRealTimers());
+
 function request(
   service: StudyService,
   host: string,
@@ -141,12 +167,14 @@ describe('the release API', () => {
   });
 
   it('holds a delayed reply back while later requests are answered', async () => {
+    holdsOnTheTestsClock();
     service.setRelease({ delayMs: 1_000, appVersion: '9.0.0' });
     const order: string[] = [];
     const slow = request(service, 'nivra.test', '/api/app/version').then((reply) => order.push(reply.body));
     while (service.receivedRequests.length === 0) await new Promise((resolve) => setImmediate(resolve));
     service.setRelease({});
     await request(service, 'nivra.test', '/api/app/version').then((reply) => order.push(reply.body));
+    jest.advanceTimersByTime(1_000);
     await slow;
     expect(order.map((body) => (JSON.parse(body) as { appVersion: string }).appVersion)).toEqual([
       '1.5.0',
@@ -217,6 +245,7 @@ describe('the sites', () => {
   ])(
     'holds a page of the %s site back while later requests are answered',
     async (_site, host, target, text) => {
+      holdsOnTheTestsClock();
       service.setPageHolds({ [target]: 1_000 });
       try {
         const order: string[] = [];
@@ -225,6 +254,7 @@ describe('the sites', () => {
         // Other pages and the API are answered meanwhile.
         await request(service, host, '/').then(() => order.push('home'));
         await request(service, 'nivra.test', '/api/app/version').then(() => order.push('release'));
+        jest.advanceTimersByTime(1_000);
         await held;
         expect(order.slice(0, 2)).toEqual(['home', 'release']);
         expect(order[2]).toContain(text);

@@ -1,10 +1,13 @@
 // Messages and their senders on the phone, in both of the component's transports: with
 // WebMessageListener each message carries the posting frame's origin; without it (older WebView
 // versions) the address of the top page, whatever frame posted it (RNCWebView.java:250-273, 445-453).
-import { render } from '@testing-library/react-native';
+// Either way only the app's own scripts in the main frame hold the view's secret.
+import { act } from '@testing-library/react-native';
+import type { Frame, Page } from 'playwright-core';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
 
-import { SiteWebView } from '../../src/web/site_webview';
-import type { AndroidWebViewDouble, MessageMode } from './support/android_web_view';
+import { exitFullscreenScript } from '../../src/web/fullscreen';
+import type { AndroidWebViewDouble, MessageMode, NativeWebViewDouble } from './support/android_web_view';
 import {
   battle,
   channelMessages,
@@ -12,6 +15,7 @@ import {
   logIn,
   main,
   ranScripts,
+  renderSite,
   siteShown,
   withDouble,
 } from './support/phone_site';
@@ -24,44 +28,113 @@ afterEach(() => {
   double.messageMode = 'web-message-listener';
 });
 
+const modes: MessageMode[] = ['web-message-listener', 'javascript-interface'];
+
+/** The battle site's frame inside the main site's page /framed, once the view has run its script. */
+async function framedBattlePage(view: NativeWebViewDouble, page: Page): Promise<Frame> {
+  await page.goto(`${main}/framed`).catch(() => undefined);
+  await ranScripts(view, `main@${main}/framed`);
+  return eventually(() => {
+    const found = page.frames().find((candidate) => candidate.url() === `${battle}/embed`);
+    if (found === undefined) throw new Error('the battle frame has not loaded');
+    return found;
+  });
+}
+
+/** Posts `envelope` on the component's transport from `frame`, as any script of the frame can. */
+function postFrom(frame: Frame, envelope: object): Promise<void> {
+  return frame.evaluate((text) => {
+    const bridge = (window as unknown as { ReactNativeWebView: { postMessage(raw: string): void } })
+      .ReactNativeWebView;
+    bridge.postMessage(text);
+  }, JSON.stringify(envelope));
+}
+
 describe('messages on the phone', () => {
-  it.each<[MessageMode, string]>([
-    // The sender check holds: the battle frame's origin is not the main one.
-    ['web-message-listener', '小明'],
-    // What the fallback lets through: a frame of any origin inside a main page speaks as that page.
-    ['javascript-interface', '坏人'],
-  ])(
-    'with %s a token posted by a cross-origin frame of a main page leaves %s logged in on the battle site',
-    async (mode, shown) => {
+  it.each(modes)(
+    'with %s a token posted by a cross-origin frame of a main page does not reach the battle site',
+    async (mode) => {
       double.messageMode = mode;
       const { view, page } = await siteShown(double);
       await logIn(view, page, '小明');
-      await page.goto(`${main}/framed`).catch(() => undefined);
-      await ranScripts(view, `main@${main}/framed`);
-      const frame = await eventually(() => {
-        const found = page.frames().find((candidate) => candidate.url() === `${battle}/embed`);
-        if (found === undefined) throw new Error('the battle frame has not loaded');
-        return found;
-      });
+      const frame = await framedBattlePage(view, page);
       const planted = double.service.issueToken('坏人');
-      await frame.evaluate((token) => {
-        const bridge = (window as unknown as { ReactNativeWebView: { postMessage(text: string): void } })
-          .ReactNativeWebView;
-        bridge.postMessage(JSON.stringify({ channel: 'NivraTokenBridge', message: token }));
-      }, planted);
+      await postFrom(frame, { channel: 'NivraTokenBridge', message: planted });
+      // It reached the app, with the main page as its sender in the fallback transport.
       await eventually(() => expect(channelMessages(view)).toContain(`NivraTokenBridge:${planted}`));
+      const delivered = view.events.filter((event) => event.name === 'onMessage').at(-1);
+      expect(delivered?.nativeEvent.url).toBe(mode === 'javascript-interface' ? `${main}/framed` : battle);
 
       // Straight to the battle site, so no main page reports the stored token again first.
       await page.evaluate((address) => {
         location.href = address;
       }, `${battle}/`);
-      await eventually(async () => expect(await page.textContent('#status')).toBe(`已登录：${shown}`));
+      await eventually(async () => expect(await page.textContent('#status')).toBe('已登录：小明'));
     },
   );
 
+  it.each(modes)(
+    "with %s the site's own calls of the channels in the main page still count",
+    async (mode) => {
+      double.messageMode = mode;
+      const { page } = await siteShown(double);
+      const token = double.service.issueToken('小红');
+      await page.evaluate(
+        (text) =>
+          (
+            window as unknown as { NivraTokenBridge: { postMessage(x: string): void } }
+          ).NivraTokenBridge.postMessage(text),
+        token,
+      );
+      await page.evaluate((address) => {
+        location.href = address;
+      }, `${battle}/`);
+      await eventually(async () => expect(await page.textContent('#status')).toBe('已登录：小红'));
+    },
+  );
+
+  describe('the fullscreen report', () => {
+    let leaveApp: jest.SpiedFunction<typeof BackHandler.exitApp>;
+    beforeEach(() => {
+      leaveApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    });
+    afterEach(() => leaveApp.mockRestore());
+
+    // DeviceEventManagerModule.emitHardwareBackPress's device event; unhandled, BackHandler.exitApp.
+    const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    const exits = (view: NativeWebViewDouble) =>
+      view.commands.filter(
+        (command) =>
+          command.name === 'injectJavaScript' && command.args[0] === `${exitFullscreenScript}\ntrue;`,
+      ).length;
+
+    it.each(modes)('with %s is taken from the page but not from a cross-origin frame', async (mode) => {
+      double.messageMode = mode;
+      const { view, page } = await siteShown(double);
+      const frame = await framedBattlePage(view, page);
+      await postFrom(frame, { channel: 'NivraFullscreen', message: 'on' });
+      await eventually(() => expect(channelMessages(view)).toContain('NivraFullscreen:on'));
+      await view.settled();
+      pressBack();
+      expect([leaveApp.mock.calls.length, exits(view)]).toEqual([1, 0]);
+
+      // The lesson page's own button: the report of the page itself takes the next back.
+      await page.goto(`${main}/media`).catch(() => undefined);
+      await ranScripts(view, `main@${main}/media`);
+      await page.click('#fullscreen');
+      await eventually(async () => expect(await page.textContent('#fullscreenState')).toBe('全屏'));
+      await eventually(() =>
+        expect(channelMessages(view).filter((m) => m === 'NivraFullscreen:on')).toHaveLength(2),
+      );
+      await view.settled();
+      pressBack();
+      expect([leaveApp.mock.calls.length, exits(view)]).toEqual([1, 1]);
+      await eventually(async () => expect(await page.textContent('#fullscreenState')).toBe('未全屏'));
+    });
+  });
+
   it('gives each message the sender as the transport reports it', async () => {
-    render(<SiteWebView url={main} />);
-    const view = double.current();
+    const view = renderSite(double);
     await ranScripts(view, `main@${main}/`);
     const page = await view.currentPage();
     await page.evaluate(() => localStorage.setItem('kosm_token', 'x'));

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 
 import { benchMarkNames } from '../../src/ui/bench_marks.web';
-import { previewHostGlobal, siteWebViewGlobal } from '../../src/web/preview_host';
+import { previewHostGlobal, siteWebViewGlobal } from '../../src/core/preview_host';
 import { phoneContextOptions, type Preview, startPreview } from '../preview/preview';
 import { ensureWebExport } from '../preview/web_export';
 import { appHost, battleHost, mainHost } from '../study_service/study_service';

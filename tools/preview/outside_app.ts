@@ -4,7 +4,7 @@
 import type { Frame, Page } from 'playwright-core';
 
 import { schemesLoadedAsAsked } from '../../src/web/navigation_policy';
-import { systemBackGlobal } from '../../src/web/preview_host';
+import { systemBackGlobal } from '../../src/core/preview_host';
 
 /** The key that plays the system back action, outside text fields: Escape is Chromium's own in fullscreen. */
 export const backKey = 'Backspace';

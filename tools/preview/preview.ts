@@ -1,14 +1,16 @@
 // The web preview: the app's web export at https://app.nivra.test, in Debian Chromium at a phone's
 // size, against the stand-in study service. The preview plays the phone's web view component for the
-// site iframe through the protocol in src/web/preview_host.ts: the load events in the phone's order,
+// site iframe through the protocol in src/core/preview_host.ts: the load events in the phone's order,
 // evaluation in the iframe's page, the channel transport in every iframe page with each sender's
-// origin, and popups of the site's pages loaded in the iframe, as a web view with one window does;
-// other apps, the navigation filter and the back action come from outside_app.ts, the phone's
-// connection from connection.ts, downloads under the phone's names from downloads.ts. The site iframe
-// renders in a process of its own (`siteRendererFlags`), as the web view renders apart from the app's
-// JavaScript thread. Where Chromium and the phone's web view differ, the phone decides: no finish for
-// a history-API change, a finish for a navigation that never committed, certificates checked against
-// the stand-in's authority (which a debug build trusts), and the Android WebView's user agent.
+// origin, the app's before-content script in each new document of the iframe itself (the phone's
+// main frame) and in no other frame, and popups of the site's pages loaded in the iframe, as a web
+// view with one window does; other apps, the navigation filter and the back action come from
+// outside_app.ts, the phone's connection from connection.ts, downloads under the phone's names from
+// downloads.ts. The site iframe renders in a process of its own (`siteRendererFlags`), as the web view
+// renders apart from the app's JavaScript thread. Where Chromium and the phone's web view differ, the
+// phone decides: no finish for a history-API change, a finish for a navigation that never committed,
+// certificates checked against the stand-in's authority (which a debug build trusts), and the Android
+// WebView's user agent.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,8 +21,7 @@ import { themeModeKey } from '../../src/core/theme_controller';
 import { isLoadedAsAsked } from '../../src/web/navigation_policy';
 import { chromiumFailureKind } from '../../src/web/load_failure';
 import { originOf } from '../../src/web/origin';
-import { channelBootstrapScript } from '../../src/web/page_scripts';
-import { previewHostGlobal, siteWebViewGlobal } from '../../src/web/preview_host';
+import { previewHostGlobal, siteWebViewGlobal } from '../../src/core/preview_host';
 import { androidWebViewUserAgent, launchChromium, whenProfileRemoved } from '../chromium';
 import { oneWindowScript } from '../one_window';
 import {
@@ -220,7 +221,10 @@ function frameInitScript(storedTheme: Brightness | undefined, noApps: boolean): 
     return hash < 0 ? address : address.slice(0, hash);
   }
   var committed = location.href;
-  if (committed !== 'about:blank') report('start', committed, true);
+  if (committed !== 'about:blank') {
+    report('document', committed, true);
+    report('start', committed, true);
+  }
   window.addEventListener('load', function () {
     report('finish', location.href, false);
   });
@@ -245,8 +249,6 @@ ${connectionKeyScript}
 if (window.top !== window) {
   // One window, as the phone's web view without multiple windows: a popup loads in the site frame.
   ${oneWindowScript('(function () { var w = window; while (w.parent !== window.top) w = w.parent; return w; })()')}
-  // As injectedJavaScriptBeforeContentLoaded does on the phone.
-  ${channelBootstrapScript}
 }
 `;
 }
@@ -395,10 +397,26 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   // The last failed navigation, whose error page commits next.
   let failed: { address: string; isCertificate: boolean } | undefined;
 
+  // The app's channels and fullscreen report, with its view's secret, in a new document of the site
+  // frame, as the phone's component evaluates its before-content script at onPageStarted: not awaited
+  // by the load events, so possibly after the page's first scripts, as there.
+  const runPageStartScript = async (frame: Frame) => {
+    const script = await appFrame
+      .evaluate((global) => {
+        const sink = (window as unknown as Record<string, { pageStartScript?: () => string } | undefined>)[
+          global
+        ];
+        return sink?.pageStartScript?.();
+      }, siteWebViewGlobal)
+      .catch(() => undefined);
+    if (typeof script === 'string') await frame.evaluate(script).catch(() => undefined);
+  };
+
   await page.exposeBinding(
     '__nivraHostLoad',
     (source, kind: unknown, address: unknown, isLoading: unknown) => {
       if (!isSiteFrame(source.frame) || isClosed) return;
+      if (kind === 'document') return void runPageStartScript(source.frame);
       const text = String(address);
       if (text.startsWith('chrome-error:')) {
         // Chromium's error page of a failed load: the phone's commits at the failing address and its

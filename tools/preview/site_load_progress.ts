@@ -1,10 +1,10 @@
-// The preview's load progress of the site iframe, for the app's progress bar (src/web/preview_host.ts).
+// The preview's load progress of the site iframe, for the app's progress bar (src/core/preview_host.ts).
 // A browser does not tell a page how far a frame's load has got, so the host reports the milestones
 // of the frame's own document: its request sent, its response's head, DOMContentLoaded, then 1 when
 // the load stops (the load event, a failure, or a navigation that ends without a page).
 import type { Frame, Page, Request } from 'playwright-core';
 
-import { siteWebViewGlobal } from '../../src/web/preview_host';
+import { siteWebViewGlobal } from '../../src/core/preview_host';
 
 export const siteLoadMilestones = { requested: 0.1, responded: 0.5, parsed: 0.8, stopped: 1 } as const;
 

@@ -5,7 +5,7 @@
 // Chromium's env(safe-area-inset-*), which its web provider reads, set to the bars.
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { statusBarGlobal, type StatusBarStyle } from '../../src/web/preview_host';
+import { statusBarGlobal, type StatusBarStyle } from '../../src/core/preview_host';
 import { appHost } from '../study_service/study_service';
 import type { PhoneScreen } from './phone_screen';
 

@@ -14,6 +14,11 @@ export type DialogRequest = {
   actions: readonly DialogAction[];
   /** Whether a tap on the dimmed area (or the back key) closes the dialog. */
   isDismissible: boolean;
+  /**
+   * A notice: while one with the same title and message is up, showing it again adds nothing, so a
+   * page that walks through dead links, or a user tapping one again and again, raises one.
+   */
+  isNotice?: boolean;
 };
 
 /** Puts up dialogs above every screen; actions close their own dialog with `closeTop`. */
@@ -44,7 +49,12 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const controller = useMemo<DialogController>(
     () => ({
       // One more than the top's id: unique among the dialogs shown together.
-      show: (dialog) => setShown((list) => [...list, { id: (list.at(-1)?.id ?? 0) + 1, dialog }]),
+      show: (dialog) =>
+        setShown((list) =>
+          dialog.isNotice === true && list.some((up) => isSameNotice(up.dialog, dialog))
+            ? list
+            : [...list, { id: (list.at(-1)?.id ?? 0) + 1, dialog }],
+        ),
       closeTop: () =>
         new Promise<void>((resolve) => {
           awaitingClose.current.push(resolve);
@@ -100,6 +110,10 @@ export function DialogHost({ children }: { children: ReactNode }) {
       ))}
     </View>
   );
+}
+
+function isSameNotice(up: DialogRequest, next: DialogRequest): boolean {
+  return up.isNotice === true && up.title === next.title && up.message === next.message;
 }
 
 const styles = StyleSheet.create({

@@ -4,9 +4,8 @@
 import type { Page } from 'playwright-core';
 
 import { baseAddresses } from '../../../src/config/settings';
-import { channelBootstrapScript } from '../../../src/web/page_scripts';
 import { SiteWebViewState, type WebViewController } from '../../../src/web/site_webview_state';
-import { installTransport, isNavigationError } from './browser_session';
+import { installTransport, isNavigationError, pageWaitMs } from './browser_session';
 
 export type FinishedPage = { address: string; scriptsBefore: number; handled: Promise<void> };
 
@@ -26,8 +25,8 @@ export class PlaywrightWebView implements WebViewController {
     const view = new PlaywrightWebView(page);
     const state = new SiteWebViewState(url, baseAddresses(), () => view);
     await installTransport(page, (raw, senderUrl) => state._onChannelEnvelope(raw, senderUrl));
-    // As injectedJavaScriptBeforeContentLoaded does on the phone.
-    await page.addInitScript(channelBootstrapScript);
+    // As injectedJavaScriptBeforeContentLoaded does on the phone: in the main frame only.
+    await page.addInitScript(`if (window.top === window) {\n${state._beforeContentScript()}\n}`);
     page.on('load', () => {
       const address = page.url();
       view.finished.push({
@@ -59,7 +58,7 @@ export class PlaywrightWebView implements WebViewController {
 
   /** Waits for the next finished page at `address` (after `after` earlier ones) and its handling. */
   async finishedAt(address: string, after = 0): Promise<FinishedPage> {
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + pageWaitMs;
     for (;;) {
       const found = this.finished.slice(after).find((entry) => entry.address === address);
       if (found) {

@@ -675,6 +675,27 @@ export class AndroidWebViewDouble {
     else call();
   }
 
+  /**
+   * The app's own timers, as its JavaScript thread runs them: due after `ms`, then after whatever
+   * waits there, and inside act as every event the double delivers, so what they render is settled.
+   */
+  readonly appTimers = {
+    after: (ms: number, callback: () => void): (() => void) => {
+      let isCancelled = false;
+      const timer = setTimeout(
+        () =>
+          this.onJavaScriptThread(() => {
+            if (!isCancelled) act(callback);
+          }),
+        ms,
+      );
+      return () => {
+        isCancelled = true;
+        clearTimeout(timer);
+      };
+    },
+  };
+
   makeView(): NativeWebViewDouble {
     const view = new NativeWebViewDouble(this);
     this.views.add(view);

@@ -3,6 +3,7 @@ import { render } from '@testing-library/react-native';
 import type { Page } from 'playwright-core';
 import type { ComponentProps } from 'react';
 
+import { ProgressClockContext } from '../../../src/web/load_progress_bar';
 import { SiteWebView } from '../../../src/web/site_webview';
 import { eventually } from '../../browser/support/browser_session';
 import { connection } from '../../support/connection';
@@ -48,13 +49,24 @@ export function scriptsRun(view: NativeWebViewDouble): string[] {
     .map((command) => `${kindOf(String(command.args[0]))}@${command.url ?? ''}`);
 }
 
+type SiteProps = Omit<ComponentProps<typeof SiteWebView>, 'url'>;
+
+/** Renders the app's site view at the main base address, its timers on the double's JavaScript thread. */
+export function renderSite(double: AndroidWebViewDouble, props: SiteProps = {}): NativeWebViewDouble {
+  render(
+    <ProgressClockContext.Provider value={double.appTimers}>
+      <SiteWebView url={main} {...props} />
+    </ProgressClockContext.Provider>,
+  );
+  return double.current();
+}
+
 /** Renders the app's site view at the main base address and waits for the main page's script. */
 export async function siteShown(
   double: AndroidWebViewDouble,
-  props: Omit<ComponentProps<typeof SiteWebView>, 'url'> = {},
+  props: SiteProps = {},
 ): Promise<{ view: NativeWebViewDouble; page: Page }> {
-  render(<SiteWebView url={main} {...props} />);
-  const view = double.current();
+  const view = renderSite(double, props);
   await eventually(() => expect(scriptsRun(view)).toContain(`main@${main}/`));
   return { view, page: await view.currentPage() };
 }

@@ -20,7 +20,9 @@
 //   `onNavigationRequest(address)` for each navigation of a frame in the site iframe (a link, a form
 //   sent with GET, `window.open`, a script's `location` change) whose address the view does not load
 //   as asked (`isLoadedAsAsked` in navigation_policy.ts is false): the host has stopped it in the
-//   page, and the view decides what follows, as the phone's navigation filter does.
+//   page, and the view decides what follows, as the phone's navigation filter does. As each new
+//   document of the site iframe itself commits, the host runs `pageStartScript()` in it and in no
+//   other frame, as the phone's component runs its before-content script in the main frame only.
 // Other apps: the app hands an address to another app with `window.open(address)` in its own window,
 //   which the host replaces: it records the address and returns, or throws when it plays a phone
 //   with no app for it.
@@ -54,6 +56,7 @@ export interface SiteWebViewSink {
   onChannelMessage(text: string, senderOrigin: string): void;
   onNavigationRequest(address: string): void;
   onLoadProgress(progress: number): void;
+  pageStartScript(): string;
 }
 
 /** The host installed in `scope` (the app's window), if any. */

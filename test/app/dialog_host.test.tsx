@@ -1,0 +1,100 @@
+// The dialog host's stack: notices that do not pile up, every other dialog as before.
+import '@testing-library/react-native/matchers';
+import { act, render, screen, within } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { type DialogController, DialogHost, useDialogs } from '../../src/ui/dialogs/dialog_host';
+
+const deadLink = '未找到可以打开此链接的应用';
+const download = '请在浏览器打开：https://nivra.test/app.apk';
+
+/** A step: a notice or another dialog with this message, or closing the top one. */
+type Step = { notice: string } | { dialog: string } | 'close';
+
+function renderHost(): () => DialogController {
+  let dialogs: DialogController | undefined;
+  function Screen() {
+    const controller = useDialogs();
+    useEffect(() => {
+      dialogs = controller;
+    }, [controller]);
+    return <Text>屏幕</Text>;
+  }
+  render(
+    <DialogHost>
+      <Screen />
+    </DialogHost>,
+  );
+  return () => {
+    if (dialogs === undefined) throw new Error('the host gave no controller');
+    return dialogs;
+  };
+}
+
+/** The messages of the dialogs up, from the bottom one to the top one (each: title, message, actions). */
+const shown = () =>
+  screen
+    .queryAllByTestId('alert-dialog', { includeHiddenElements: true })
+    .map((dialog) =>
+      String(within(dialog).getAllByText(/./, { includeHiddenElements: true })[1]?.props.children),
+    );
+
+describe('the dialog host', () => {
+  it.each<[string, Step[], string[]]>([
+    ['one dead link', [{ notice: deadLink }], [deadLink]],
+    [
+      'the same notice three times while it is up',
+      [{ notice: deadLink }, { notice: deadLink }, { notice: deadLink }],
+      [deadLink],
+    ],
+    [
+      'the same notice again once it was closed',
+      [{ notice: deadLink }, 'close', { notice: deadLink }],
+      [deadLink],
+    ],
+    [
+      'two notices with other messages',
+      [{ notice: deadLink }, { notice: download }, { notice: deadLink }],
+      [deadLink, download],
+    ],
+    [
+      'a notice already up beneath another dialog',
+      [{ notice: deadLink }, { dialog: '发现新版本' }, { notice: deadLink }],
+      [deadLink, '发现新版本'],
+    ],
+    [
+      'dialogs that are no notices, as before',
+      [{ dialog: '发现新版本' }, { dialog: '发现新版本' }],
+      ['发现新版本', '发现新版本'],
+    ],
+    [
+      'a dialog over a notice with the same text',
+      [{ notice: deadLink }, { dialog: deadLink }],
+      [deadLink, deadLink],
+    ],
+  ])('shows %s', async (_name, steps, expected) => {
+    const dialogs = renderHost();
+    for (const step of steps) {
+      if (step === 'close') {
+        // Its promise settles in the commit that takes the dialog away, which act runs at its end.
+        await act(async () => {
+          void dialogs().closeTop();
+        });
+        continue;
+      }
+      const isNotice = 'notice' in step;
+      const message = 'notice' in step ? step.notice : step.dialog;
+      act(() =>
+        dialogs().show({
+          title: isNotice ? '提示' : '发现新版本',
+          message,
+          actions: [{ text: '知道了', onPress: () => void dialogs().closeTop() }],
+          isDismissible: false,
+          isNotice,
+        }),
+      );
+    }
+    expect(shown()).toEqual(expected);
+  });
+});
