@@ -40,9 +40,10 @@ async function started(options: StudyServiceOptions): Promise<StudyService> {
 }
 
 /**
- * The service's holds (a delayed release reply, a held page) wait on the global setTimeout; these
- * tests move it themselves, so a busy machine cannot let the hold end before the other requests. The
- * sockets' own timers and everything else keep the real clock.
+ * The service's holds (a delayed release reply, a held page) wait on the global setTimeout and count
+ * their time by `performance.now()`; these tests move both themselves, so a busy machine cannot let
+ * the hold end before the other requests. The sockets' own timers and everything else keep the real
+ * clock.
  */
 function holdsOnTheTestsClock(): void {
   jest.useFakeTimers({
@@ -50,7 +51,6 @@ function holdsOnTheTestsClock(): void {
       'Date',
       'hrtime',
       'nextTick',
-      'performance',
       'queueMicrotask',
       'requestAnimationFrame',
       'cancelAnimationFrame',
