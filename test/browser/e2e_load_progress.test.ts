@@ -5,7 +5,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import type { Preview } from '../../tools/preview/preview';
-import { type E2e, eventually, main, pageWaitMs, startApp, stopAppClock } from './e2e_support';
+import { appClock, type E2e, eventually, main, pageWaitMs, startApp, stopAppClock } from './e2e_support';
 
 jest.setTimeout(90_000);
 
@@ -60,16 +60,16 @@ function started(beforeOpen?: (preview: Preview) => Promise<void>) {
 
 /** Moves the app's clock past the splash's 900 ms and waits for it to go. */
 async function pastTheSplash(app: E2e): Promise<void> {
-  await app.preview.page.clock.runFor(900);
+  await appClock(app.preview).runFor(900);
   await splashText(app.preview.page).waitFor({ state: 'detached', timeout: pageWaitMs });
 }
 
 /** Moves the app's clock on, 100 ms at a time, until the bar is drawn. */
 async function barOnceDue(app: E2e): Promise<void> {
-  const page = app.preview.page;
+  const clock = appClock(app.preview);
   await eventually(async () => {
-    await page.clock.runFor(100);
-    expect(await progressBar(page).isVisible()).toBe(true);
+    await clock.runFor(100);
+    expect(await progressBar(app.preview.page).isVisible()).toBe(true);
   });
 }
 
@@ -134,7 +134,7 @@ describe('the load-progress bar in the preview', () => {
       const before = (await barSeen(app.preview.page)).appearances;
       await follow(app, `${main}/`);
       // The page has finished within no time of the app's; a bar still due would come now.
-      await app.preview.page.clock.runFor(1_000);
+      await appClock(app.preview).runFor(1_000);
       expect((await barSeen(app.preview.page)).appearances).toBe(before);
     });
   });
@@ -177,7 +177,7 @@ describe('the load-progress bar in the preview', () => {
       await page.getByTestId('site-load-failed').waitFor({ state: 'visible', timeout: pageWaitMs });
       expect(await page.getByTestId('site-load-progress').count()).toBe(0);
       // Nor does Chromium's error page beneath bring it back, however long the app waits.
-      await page.clock.runFor(1_000);
+      await appClock(app.preview).runFor(1_000);
       expect(await page.getByTestId('site-load-failed').isVisible()).toBe(true);
       expect(await page.getByTestId('site-load-progress').count()).toBe(0);
     } finally {

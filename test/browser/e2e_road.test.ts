@@ -1,6 +1,15 @@
 // The whole app in the preview, used as a user would: the splash, the main site, the login carried
 // to the battle site, and the way back.
-import { battle, type E2e, eventually, pageWaitMs, main, startApp, stopAppClock } from './e2e_support';
+import {
+  appClock,
+  battle,
+  type E2e,
+  eventually,
+  pageWaitMs,
+  main,
+  startApp,
+  stopAppClock,
+} from './e2e_support';
 
 jest.setTimeout(90_000);
 
@@ -27,7 +36,7 @@ describe('the app in the preview', () => {
     expect(await splash.isVisible()).toBe(true);
 
     // 900 ms of the app's own time from its start, on the page's clock.
-    const clock = app.preview.page.clock;
+    const clock = appClock(app.preview);
     await clock.runFor(899);
     expect(await splash.isVisible()).toBe(true);
     await clock.runFor(1);

@@ -3,9 +3,10 @@
 import type { Frame } from 'playwright-core';
 
 import { type Preview, type PreviewOptions, startPreview } from '../../tools/preview/preview';
+import { type AppClock, appClock, stopAppClock } from './support/app_clock';
 import { eventually, pageWaitMs } from './support/browser_session';
 
-export { eventually, pageWaitMs };
+export { type AppClock, appClock, eventually, pageWaitMs, stopAppClock };
 
 export const main = 'https://nivra.test';
 export const battle = 'https://battle.nivra.test';
@@ -59,18 +60,6 @@ export type E2e = {
   shellBackground(): Promise<string>;
   close(): Promise<void>;
 };
-
-/**
- * Stops the clock of the app's page and its frames before the app opens (Playwright's fake timers),
- * so the app's own time (the splash's 900 ms, the progress bar's 300 ms, its frames) moves only with
- * `page.clock.runFor(ms)`, or again with the wall clock after `page.clock.resume()`. Loads, messages
- * and renders go on meanwhile: the time a busy machine takes for them is no time of the app's.
- */
-export async function stopAppClock(preview: Preview): Promise<void> {
-  await preview.page.clock.install();
-  // Nothing is scheduled yet: the jump fires no timer, and from there the clock stands still.
-  await preview.page.clock.pauseAt(Date.now() + 1_000);
-}
 
 /** Starts the preview headless with the recorder installed; `beforeOpen` may add routes first. */
 export async function startApp(

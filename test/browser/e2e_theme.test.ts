@@ -1,5 +1,5 @@
 // The stored theme and the device's setting, as the app's page shows them in the preview.
-import { darkPage, type E2e, eventually, lightPage, startApp, stopAppClock } from './e2e_support';
+import { appClock, darkPage, type E2e, eventually, lightPage, startApp, stopAppClock } from './e2e_support';
 import type { PreviewOptions } from '../../tools/preview/preview';
 
 jest.setTimeout(90_000);
@@ -36,7 +36,7 @@ describe('the theme in the preview', () => {
     });
     expect(behindSplash).toBe('rgb(255, 255, 255)');
     expect(await app.shellBackground()).toBe(darkPage);
-    await app.preview.page.clock.resume();
+    await appClock(app.preview).resume();
     await splash.waitFor({ state: 'detached' });
     await eventually(async () => expect(await app!.shellBackground()).toBe(darkPage));
   });

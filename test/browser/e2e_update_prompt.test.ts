@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import type { ReleaseSettings } from '../../tools/study_service/study_service';
-import { type E2e, eventually, pageWaitMs, startApp, stopAppClock } from './e2e_support';
+import { appClock, type E2e, eventually, pageWaitMs, startApp, stopAppClock } from './e2e_support';
 
 jest.setTimeout(90_000);
 
@@ -44,7 +44,7 @@ describe('the update prompt', () => {
     expect(await texts(page)).toContain('有新版本 1.6.0 可更新，是否前往下载？');
     expect((await shown()).wasDialogOverSplash).toBe(true);
 
-    await page.clock.resume();
+    await appClock(preview).resume();
     await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: pageWaitMs });
     expect(await page.getByText('发现新版本').isVisible()).toBe(true);
 
