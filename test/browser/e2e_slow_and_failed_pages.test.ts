@@ -122,3 +122,51 @@ it("turns the phone's connection off and on with its key and the preview's API: 
     'connection: on',
   ]);
 });
+
+it('tells the app of a regained connection only once the site frame has it too, so the reload it starts does not fail offline', async () => {
+  app = await started({});
+  const { context, page } = app.preview;
+  await app.preview.setConnected(false);
+  await app.site().tap('#loginLink');
+  await retryView(page).waitFor({ state: 'visible', timeout: pageWaitMs });
+  await eventually(() =>
+    expect(app!.preview.pageEvents.slice(-2).map((event) => event.kind)).toEqual(['failed', 'started']),
+  );
+  const iframeAddress = () =>
+    page.getByTestId('site-webview').evaluate((frame) => (frame as HTMLIFrameElement).src);
+  const failedAddress = await iframeAddress();
+
+  // The site frame's renderer is kept busy (asking the test, synchronously, whether to stop), so it
+  // takes the regained connection only once the test lets it; the app's window takes it at once.
+  let isReleased = false;
+  let asks = 0;
+  await context.route(`${main}/__busy`, (route) => {
+    asks += 1;
+    return route.fulfill({
+      body: isReleased ? 'stop' : 'wait',
+      headers: { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' },
+    });
+  });
+  const busy = app.site().evaluate((address) => {
+    for (;;) {
+      const request = new XMLHttpRequest();
+      request.open('GET', address, false);
+      request.send();
+      if (request.responseText === 'stop') return;
+    }
+  }, `${main}/__busy`);
+  await eventually(() => expect(asks).toBeGreaterThan(0));
+  const switched = app.preview.setConnected(true);
+  await eventually(async () => expect(await page.evaluate(() => navigator.onLine)).toBe(true));
+  // A turn of the app's tasks after Chromium's own report: the app has not heard of it.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  expect(await iframeAddress()).toBe(failedAddress);
+  expect(await retryView(page).isVisible()).toBe(true);
+
+  isReleased = true;
+  await busy;
+  await switched;
+  await retryView(page).waitFor({ state: 'detached', timeout: pageWaitMs });
+  expect(loginLoads(app)).toHaveLength(1);
+  expect(app.preview.pageEvents.filter((event) => event.kind === 'failed')).toHaveLength(1);
+});
