@@ -132,8 +132,8 @@ describe('the preview as the phone', () => {
     expect(app.preview.service.receivedRequests.some((request) => request.host.startsWith('unnamed.'))).toBe(
       false,
     );
-    await app.preview.context.setOffline(true);
-    await app.preview.context.setOffline(false);
+    await app.preview.setConnected(false);
+    await app.preview.setConnected(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(app.preview.pageEvents.at(-1)).toMatchObject({ kind: 'failed' });
     await app.preview.page.getByText('返回首页', { exact: true }).tap();

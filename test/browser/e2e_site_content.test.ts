@@ -203,21 +203,21 @@ describe('a lost connection in the preview', () => {
     expect(await app.preview.page.getByText('页面加载失败').isVisible()).toBe(true);
     expect(app.documentLoads('nivra.test')).toBe(0);
 
-    await context.setOffline(true);
+    await app.preview.setConnected(false);
     await restoreSite(context);
     await new Promise((resolve) => setTimeout(resolve, 300));
     // Going offline reloads nothing.
     expect(app.documentLoads('nivra.test')).toBe(0);
 
-    await context.setOffline(false);
+    await app.preview.setConnected(true);
     await app.finishedAt(`${main}/`);
     await retryView(app).waitFor({ state: 'detached' });
     await eventually(async () => expect(await app!.site().textContent('#status')).toBe('未登录'));
     expect(app.documentLoads('nivra.test')).toBe(1);
 
     // A page that loaded is not reloaded by a later return of the connection.
-    await context.setOffline(true);
-    await context.setOffline(false);
+    await app.preview.setConnected(false);
+    await app.preview.setConnected(true);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(app.documentLoads('nivra.test')).toBe(1);
   });
@@ -245,8 +245,8 @@ describe('a lost connection in the preview', () => {
     }, `${main}/no-such-page`);
     await app.finishedAt(`${main}/no-such-page`, finishes);
 
-    await app.preview.context.setOffline(true);
-    await app.preview.context.setOffline(false);
+    await app.preview.setConnected(false);
+    await app.preview.setConnected(true);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await retryView(app).count()).toBe(0);
     expect(app.documentLoads('nivra.test', '/no-such-page')).toBe(1);

@@ -142,7 +142,7 @@ describe('the double of the Android web view', () => {
     );
     await eventually(async () => expect(await site().title()).toBe('帮助'));
     const from2 = preview.pageEvents.length;
-    await preview.context.setOffline(scenario.isOffline === true);
+    await preview.setConnected(scenario.isOffline !== true);
     await scenario.run(site()).catch(() => undefined);
     const expected = viewEvents(view, from);
     await eventually(() =>
@@ -150,7 +150,14 @@ describe('the double of the Android web view', () => {
         expected,
       ),
     );
-    await preview.context.setOffline(false);
     expect(site().url()).toBe(scenario.shows);
+    if (scenario.isOffline === true) {
+      // With the connection back the app loads the failed page again; the next case starts from it.
+      const finishes = preview.pageFinishes.length;
+      await preview.setConnected(true);
+      await eventually(() =>
+        expect(preview.pageFinishes.slice(finishes).map((entry) => entry.address)).toContain(`${main}/login`),
+      );
+    }
   });
 });
