@@ -1,6 +1,6 @@
 // The names the phone's download listener gives, case by case as react-native-webview's own URLUtil
 // (android/.../webview/URLUtil.java) and its listener (RNCWebViewManagerImpl.kt) work them out.
-import { phoneDownloadName, UndecodableDispositionError } from '../../tools/preview/download_name';
+import { phoneDownloadName } from '../../tools/preview/download_name';
 
 const site = 'https://nivra.test';
 
@@ -30,6 +30,29 @@ describe('the name of a download on the phone', () => {
       `attachment; filename="plain.txt"; filename*=x-unknown''other.txt`,
       'text/plain',
       'plain.txt',
+    ],
+    // A broken escape in filename* threw out of the listener and closed the app; patched, the phone
+    // skips filename* as for an unknown charset.
+    [
+      'the plain name when filename* has a broken escape',
+      `${site}/d/x`,
+      `attachment; filename="a.txt"; filename*=UTF-8''%E7%A.txt`,
+      null,
+      'a.txt',
+    ],
+    [
+      'the address when filename* has a broken escape and there is no plain name',
+      `${site}/d/lesson`,
+      `attachment; filename*=UTF-8''%zz.txt`,
+      'text/plain',
+      'lesson.txt',
+    ],
+    [
+      'the address when filename* ends in an incomplete escape',
+      `${site}/d/lesson.pdf`,
+      `attachment; filename*=UTF-8''notes%E`,
+      'application/pdf',
+      'lesson.pdf',
     ],
     [
       'a path, of which it takes the last segment',
@@ -129,11 +152,5 @@ describe('the name of a download on the phone', () => {
     ],
   ])('names the file given %s', (_case, address, disposition, mimeType, expected) => {
     expect(phoneDownloadName(address, disposition, mimeType)).toBe(expected);
-  });
-
-  it("throws, as the phone's listener does, for a filename* with a broken escape", () => {
-    expect(() =>
-      phoneDownloadName(`${site}/d/x`, `attachment; filename="a.txt"; filename*=UTF-8''%E7%A.txt`, null),
-    ).toThrow(UndecodableDispositionError);
   });
 });

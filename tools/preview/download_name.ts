@@ -39,14 +39,6 @@ function typeOfExtension(extension: string): string | undefined {
   return mimeTable.find(([, extensions]) => extensions.includes(extension.toLowerCase()))?.[0];
 }
 
-/** A Content-Disposition whose `filename*` the phone cannot decode: its listener throws there. */
-export class UndecodableDispositionError extends Error {
-  constructor(readonly contentDisposition: string) {
-    super(`the phone's download listener cannot decode Content-Disposition "${contentDisposition}"`);
-    this.name = 'UndecodableDispositionError';
-  }
-}
-
 /**
  * `value` with percent escapes decoded in `charset` and, when `isPlusSpace`, "+" as a space.
  * `strict`: a broken escape throws (java.net.URLDecoder); otherwise it gives U+FFFD
@@ -98,9 +90,9 @@ function nameOfDisposition(contentDisposition: string): string | undefined {
     try {
       // URLDecoder takes "+" for a space here too.
       return percentDecoded(encoded, charset === '' ? 'utf-8' : charset, true, true);
-    } catch (error) {
-      // An unknown charset falls back to the plain name; a broken escape escapes the listener.
-      if (error instanceof URIError) throw new UndecodableDispositionError(contentDisposition);
+    } catch {
+      // An unknown charset (TextDecoder's RangeError) and, as patches/ mends the phone's URLUtil, a
+      // broken escape (URIError) both fall back to the plain name.
     }
   }
   return plain;
@@ -119,7 +111,6 @@ function nameOfAddress(address: string): string | undefined {
 /**
  * The name the phone gives a download of `address` with the reply's `contentDisposition` and
  * `mimeType` (the type without parameters, as the web view passes it; null when there is none).
- * Throws `UndecodableDispositionError` where the phone's listener throws.
  */
 export function phoneDownloadName(
   address: string,

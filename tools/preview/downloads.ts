@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { Download, Page, Response } from 'playwright-core';
 
-import { phoneDownloadName, UndecodableDispositionError } from './download_name';
+import { phoneDownloadName } from './download_name';
 
 /** A file the preview saved, as the phone's Downloads folder would hold it. */
 export type SavedDownload = { address: string; fileName: string; bytes: number; at: number };
@@ -88,15 +88,7 @@ export function keepDownloads(
   const save = async (download: Download) => {
     const address = download.url();
     const head = await (heads.get(address) ?? Promise.resolve(undefined));
-    let name: string;
-    try {
-      name = phoneDownloadName(address, head?.contentDisposition ?? null, head?.mimeType ?? null);
-    } catch (error) {
-      if (!(error instanceof UndecodableDispositionError)) throw error;
-      log(`download: fails on the phone (${error.message}): ${address}`);
-      await download.cancel();
-      return;
-    }
+    const name = phoneDownloadName(address, head?.contentDisposition ?? null, head?.mimeType ?? null);
     const failure = await download.failure();
     if (isClosed()) return;
     if (failure !== null) {
