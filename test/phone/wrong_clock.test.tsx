@@ -1,10 +1,9 @@
 // A phone whose clock has fallen behind (a dead battery resets it on cheap phones): every site's
 // certificate is not yet valid to it, and the retry view says what to check.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { SiteWebView } from '../../src/web/site_webview';
 import type { AndroidWebViewDouble } from './support/android_web_view';
-import { eventually, main, scriptsRun, withDouble } from './support/phone_site';
+import { eventually, main, renderSite, scriptsRun, withDouble } from './support/phone_site';
 
 jest.setTimeout(90_000);
 
@@ -14,8 +13,7 @@ let double: AndroidWebViewDouble;
 withDouble((started) => (double = started), [], { certificateIssuedAt: new Date(Date.now() + 3 * yearMs) });
 
 it('fails the site with a certificate date error and asks to check the date and time', async () => {
-  render(<SiteWebView url={main} />);
-  const view = double.current();
+  const view = renderSite(double);
   await eventually(() => expect(screen.getByText('请检查手机的日期和时间是否正确')).toBeTruthy());
   expect(screen.getByRole('alert').props.accessibilityLabel).toBe(
     '页面加载失败，请检查手机的日期和时间是否正确',
