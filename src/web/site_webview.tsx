@@ -16,13 +16,13 @@ import { hiddenFromScreenReaders } from '../ui/dialogs/screen_reader';
 import { addSystemBackListener } from '../ui/system_back';
 import { useReloadOnNetworkReturn } from './connectivity';
 import { exitFullscreenScript } from './fullscreen';
-import { LoadFailedView } from './load_failed_view';
-import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
+import { usePageLoadProgress } from './load_progress_bar';
 import { androidFailureKind, type LoadFailure } from './load_failure';
 import { useRetryAttempt } from './retry_attempt';
+import { SiteOverlays } from './site_overlays';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
-import { isOfAnotherSite, WayHomeButton } from './way_home_button';
+import { isOfAnotherSite } from './way_home_button';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
 
@@ -239,20 +239,15 @@ export function SiteWebView({
           }}
         />
       </View>
-      {isAway && failure === undefined && <WayHomeButton onPress={() => controller.load(addresses.main)} />}
-      {failure && (
-        <LoadFailedView
-          theme={theme}
-          failure={failure}
-          mainBaseAddress={addresses.main}
-          load={(address) => {
-            retry.onRetry();
-            controller.load(address);
-          }}
-          isTrying={retry.isTrying}
-        />
-      )}
-      <LoadProgressBar progress={loadProgress.progress} color={theme.primaryColor} />
+      <SiteOverlays
+        theme={theme}
+        failure={failure}
+        isAway={isAway}
+        retry={retry}
+        progress={loadProgress.progress}
+        mainBaseAddress={addresses.main}
+        load={(address) => controller.load(address)}
+      />
     </View>
   );
 }

@@ -8,14 +8,14 @@ import { type BaseAddresses, baseAddresses } from '../config/settings';
 import { useAppTheme } from '../ui/app_theme';
 import { addSystemBackListener } from '../ui/system_back';
 import { useReloadOnNetworkReturn } from './connectivity';
-import { LoadFailedView } from './load_failed_view';
-import { LoadProgressBar, usePageLoadProgress } from './load_progress_bar';
+import { usePageLoadProgress } from './load_progress_bar';
 import { chromiumFailureKind, type LoadFailure } from './load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from '../core/preview_host';
 import { useRetryAttempt } from './retry_attempt';
+import { SiteOverlays } from './site_overlays';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
-import { isOfAnotherSite, WayHomeButton } from './way_home_button';
+import { isOfAnotherSite } from './way_home_button';
 
 /** The iframe as the view's web view component; evaluation is delegated to the preview host. */
 class IframeWebView implements WebViewController {
@@ -168,20 +168,15 @@ export function SiteWebView({
         inert={failure !== undefined}
         style={frameStyle}
       />
-      {isAway && failure === undefined && <WayHomeButton onPress={() => controller.load(addresses.main)} />}
-      {failure && (
-        <LoadFailedView
-          theme={theme}
-          failure={failure}
-          mainBaseAddress={addresses.main}
-          load={(address) => {
-            retry.onRetry();
-            controller.load(address);
-          }}
-          isTrying={retry.isTrying}
-        />
-      )}
-      <LoadProgressBar progress={loadProgress.progress} color={theme.primaryColor} />
+      <SiteOverlays
+        theme={theme}
+        failure={failure}
+        isAway={isAway}
+        retry={retry}
+        progress={loadProgress.progress}
+        mainBaseAddress={addresses.main}
+        load={(address) => controller.load(address)}
+      />
       {__DEV__ && !hasHost ? (
         <View style={styles.notice} pointerEvents="none">
           <Text style={styles.noticeText}>
