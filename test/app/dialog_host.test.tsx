@@ -1,36 +1,14 @@
 // The dialog host's stack: notices that do not pile up, every other dialog as before.
 import '@testing-library/react-native/matchers';
-import { act, render, screen, within } from '@testing-library/react-native';
-import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { act, screen, within } from '@testing-library/react-native';
 
-import { type DialogController, DialogHost, useDialogs } from '../../src/ui/dialogs/dialog_host';
+import { renderDialogHost } from './support/dialog_host';
 
 const deadLink = '未找到可以打开此链接的应用';
 const download = '请在浏览器打开：https://nivra.test/app.apk';
 
 /** A step: a notice or another dialog with this message, or closing the top one. */
 type Step = { notice: string } | { dialog: string } | 'close';
-
-function renderHost(): () => DialogController {
-  let dialogs: DialogController | undefined;
-  function Screen() {
-    const controller = useDialogs();
-    useEffect(() => {
-      dialogs = controller;
-    }, [controller]);
-    return <Text>屏幕</Text>;
-  }
-  render(
-    <DialogHost>
-      <Screen />
-    </DialogHost>,
-  );
-  return () => {
-    if (dialogs === undefined) throw new Error('the host gave no controller');
-    return dialogs;
-  };
-}
 
 /** The messages of the dialogs up, from the bottom one to the top one (each: title, message, actions). */
 const shown = () =>
@@ -74,7 +52,7 @@ describe('the dialog host', () => {
       [deadLink, deadLink],
     ],
   ])('shows %s', async (_name, steps, expected) => {
-    const dialogs = renderHost();
+    const dialogs = renderDialogHost();
     for (const step of steps) {
       if (step === 'close') {
         // Its promise settles in the commit that takes the dialog away, which act runs at its end.

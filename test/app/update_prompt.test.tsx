@@ -7,15 +7,16 @@ import {
   screen,
   within,
 } from '@testing-library/react-native';
-import { StrictMode, useEffect } from 'react';
-import { AccessibilityInfo, BackHandler, DeviceEventEmitter, Linking, Text } from 'react-native';
+import { StrictMode } from 'react';
+import { AccessibilityInfo, BackHandler, DeviceEventEmitter, Linking } from 'react-native';
 
 import { UpdateChecker } from '../../src/core/update_checker';
 import { App } from '../../src/main';
 import { AppThemeContext, themeFor } from '../../src/ui/app_theme';
-import { type DialogController, DialogHost, useDialogs } from '../../src/ui/dialogs/dialog_host';
+import { DialogHost } from '../../src/ui/dialogs/dialog_host';
 import { WebViewShell } from '../../src/web/dual_webview_shell';
 import { watchConsole } from './support/console_watch';
+import { renderDialogHost } from './support/dialog_host';
 
 /** The service as the platform's fetch sees it: one answer for the release path. */
 type Answer = { status?: number; contentType?: string; body: string } | 'unreachable';
@@ -661,23 +662,9 @@ describe('the dialogs for screen readers', () => {
   });
 
   it('lets TalkBack reach only the top one of two dialogs, and the screen again once both are closed', async () => {
-    let dialogs: DialogController | undefined;
-    function Screen() {
-      const controller = useDialogs();
-      useEffect(() => {
-        dialogs = controller;
-      }, [controller]);
-      return <Text>屏幕</Text>;
-    }
-    render(
-      <AppThemeContext.Provider value={themeFor('light')}>
-        <DialogHost>
-          <Screen />
-        </DialogHost>
-      </AppThemeContext.Provider>,
-    );
+    const dialogs = renderDialogHost();
     const show = (title: string, message: string) =>
-      act(() => dialogs!.show({ title, message, actions: [], isDismissible: false }));
+      act(() => dialogs().show({ title, message, actions: [], isDismissible: false }));
     const layers = () =>
       screen
         .getAllByTestId('dialog-layer', { includeHiddenElements: true })
@@ -690,14 +677,14 @@ describe('the dialogs for screen readers', () => {
     expect(screen.getByRole('alert').props.accessibilityLabel).toBe('第二，乙');
 
     await act(async () => {
-      void dialogs!.closeTop();
+      void dialogs().closeTop();
     });
     expect(layers()).toEqual(['auto']);
     expect(screen.getByRole('alert').props.accessibilityLabel).toBe('第一，甲');
     expect(isReachable({ text: '屏幕' })).toBe(false);
 
     await act(async () => {
-      void dialogs!.closeTop();
+      void dialogs().closeTop();
     });
     expect(isReachable({ text: '屏幕' })).toBe(true);
     expect(announcedLabels()).toEqual(['第一，甲', '第二，乙', '第一，甲']);
