@@ -2,7 +2,6 @@
 // a regained connection, and a dead renderer, with the component's own event order.
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { pageWaitMs } from '../browser/support/browser_session';
 import type { AndroidWebViewDouble } from './support/android_web_view';
 import {
   battle,
@@ -26,7 +25,10 @@ beforeEach(async () => {
   await connection(true);
 });
 
-const retryShown = () => eventually(() => expect(screen.getByText('页面加载失败')).toBeTruthy());
+// A failed check that prints the found element formats its whole fiber tree, seconds a time: polls
+// look at a plain flag instead.
+const isRetryShown = () => screen.queryByText('页面加载失败') !== null;
+const retryShown = () => eventually(() => expect(isRetryShown()).toBe(true));
 const offline = (isOffline: boolean) => double.context().setOffline(isOffline);
 
 describe('a failed load on the phone', () => {
@@ -53,7 +55,7 @@ describe('a failed load on the phone', () => {
 
   it('shows "重试" trying while still offline until it fails again, and until the page loads once back', async () => {
     const { view, page } = await siteShown(double);
-    const trying = () => screen.queryByTestId('site-retrying');
+    const isTrying = () => screen.queryByTestId('site-retrying') !== null;
     await offline(true);
     await page.click('#loginLink');
     await retryShown();
@@ -61,17 +63,16 @@ describe('a failed load on the phone', () => {
     const failuresBefore = failures();
 
     fireEvent.press(screen.getByText('重试'));
-    expect(trying()).not.toBeNull();
-    // From the tap to the failure the double takes seconds, and longer on a busy machine.
-    await eventually(() => expect(trying()).toBeNull(), pageWaitMs * 2);
+    expect(isTrying()).toBe(true);
+    await eventually(() => expect(isTrying()).toBe(false));
     expect(screen.getByText('页面加载失败')).toBeTruthy();
     expect(failures()).toBe(failuresBefore + 1);
 
     await offline(false);
     fireEvent.press(screen.getByText('重试'));
-    expect(trying()).not.toBeNull();
+    expect(isTrying()).toBe(true);
     await ranScripts(view, `main@${main}/login`);
-    await eventually(() => expect(screen.queryByText('页面加载失败')).toBeNull());
+    await eventually(() => expect(isRetryShown()).toBe(false));
   });
 
   it('retries in the same web view, keeping the page session and its history', async () => {
@@ -99,7 +100,7 @@ describe('a failed load on the phone', () => {
     await offline(false);
     fireEvent.press(screen.getByText('返回首页'));
     await ranScripts(view, `main@${main}/`, 2);
-    await eventually(() => expect(screen.queryByText('页面加载失败')).toBeNull());
+    await eventually(() => expect(isRetryShown()).toBe(false));
     expect(double.current()).toBe(view);
 
     await offline(true);
@@ -119,7 +120,7 @@ describe('a failed load on the phone', () => {
     await offline(false);
     await connection(true);
     await ranScripts(view, `main@${main}/login`);
-    await eventually(() => expect(screen.queryByText('页面加载失败')).toBeNull());
+    await eventually(() => expect(isRetryShown()).toBe(false));
     expect(double.current()).toBe(view);
     expect(await page.evaluate(() => sessionStorage.getItem('draft'))).toBe('作文');
   });
@@ -138,7 +139,7 @@ describe('a failed load on the phone', () => {
 
     await connection(true, true);
     await ranScripts(view, `main@${main}/login`);
-    await eventually(() => expect(screen.queryByText('页面加载失败')).toBeNull());
+    await eventually(() => expect(isRetryShown()).toBe(false));
     expect(view.commands.filter((command) => command.name === 'loadUrl')).toHaveLength(1);
     expect(double.current()).toBe(view);
   });

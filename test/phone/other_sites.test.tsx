@@ -12,6 +12,9 @@ withDouble((started) => (double = started));
 
 const partner = 'https://partner.nivra.test/';
 const wayHome = () => screen.queryByTestId('site-way-home');
+// A failed check that prints the found element formats its whole fiber tree, seconds a time: polls
+// look at a plain flag instead.
+const isWayHomeShown = () => wayHome() !== null;
 
 it('draws the app\'s own "←" over a page of another site, which runs no script, until a page of the site starts', async () => {
   const { view, page } = await siteShown(double);
@@ -20,7 +23,7 @@ it('draws the app\'s own "←" over a page of another site, which runs no script
   expect(wayHome()).toBeNull();
 
   await page.click('#partnerHttpsLink');
-  await eventually(() => expect(wayHome()).not.toBeNull());
+  await eventually(() => expect(isWayHomeShown()).toBe(true));
   await eventually(async () => expect(await page.textContent('#partnerState')).toBe('合作伙伴的页面'));
   await view.settled();
   expect(page.url()).toBe(partner);
@@ -33,11 +36,11 @@ it('draws the app\'s own "←" over a page of another site, which runs no script
   await ranScripts(view, `main@${main}/links`, 2);
   expect(wayHome()).toBeNull();
   await page.goForward();
-  await eventually(() => expect(wayHome()).not.toBeNull());
+  await eventually(() => expect(isWayHomeShown()).toBe(true));
 
   fireEvent.press(wayHome()!);
   await ranScripts(view, `main@${main}/`, 2);
-  await eventually(() => expect(wayHome()).toBeNull());
+  await eventually(() => expect(isWayHomeShown()).toBe(false));
   expect(
     view.commands.filter((command) => command.name === 'loadUrl').map((command) => command.args),
   ).toEqual([[main]]);
