@@ -133,8 +133,12 @@ it('reads the retry view as an alert with its text and "重试", with the failed
   );
 
   isOffline = false;
+  const finishes = app.preview.pageFinishes.length;
   await page.getByRole('button', { name: '重试' }).tap();
   await page.getByTestId('site-load-failed').waitFor({ state: 'detached', timeout: pageWaitMs });
+  // A load that takes longer than the bar's delay shows the progress bar until it has finished.
+  await app.finishedAt(`${main}/`, finishes);
+  await page.getByTestId('site-load-progress').waitFor({ state: 'detached', timeout: pageWaitMs });
   expect(await page.ariaSnapshot()).toBe('- iframe');
 });
 
