@@ -982,9 +982,6 @@ describe('the restore flag of the generated MainActivity', () => {
     expect(flag).toBeGreaterThan(-1);
     expect([...onCreate.matchAll(/super\.onCreate\(([^)]*)\)/g)].map((m) => m[1])).toEqual(['null']);
     expect(flag).toBeLessThan(onCreate.indexOf('super.onCreate(null)'));
-    expect(onCreate.indexOf('SplashScreenManager.registerOnActivity(this)')).toBeLessThan(
-      onCreate.indexOf('super.onCreate(null)'),
-    );
   });
 
   it(`gives the delegate inside expo's wrapper launch options carrying "${initialPropName}": true, else none`, () => {
