@@ -183,6 +183,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with_download_permission',
       './plugins/with_data_extraction_rules',
       './plugins/with_config_changes',
+      './plugins/with_restored_state',
     ],
   };
 };

@@ -19,6 +19,9 @@ command -v certutil >/dev/null 2>&1 || packages+=(libnss3-tools)
 # groovy (with a JDK's keytool): the Android project test runs the release signing check's rules.
 command -v groovy >/dev/null 2>&1 || packages+=(groovy)
 command -v keytool >/dev/null 2>&1 || packages+=(default-jre-headless)
+# kotlinc (with a JDK's javac): the Android project test compiles the generated MainActivity against stubs.
+command -v kotlinc >/dev/null 2>&1 || packages+=(kotlin)
+command -v javac >/dev/null 2>&1 || packages+=(default-jdk-headless)
 if [ "${1:-}" = "--preview" ] && ! fc-list 2>/dev/null | grep -qi 'noto sans cjk'; then
   packages+=(fonts-noto-cjk)
 fi

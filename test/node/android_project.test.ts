@@ -51,6 +51,11 @@ const { applyDownloadPermission } = require('../../plugins/with_download_permiss
 const { applyConfigChanges } = require('../../plugins/with_config_changes') as {
   applyConfigChanges: (manifest: { manifest: XmlNode }) => { manifest: XmlNode };
 };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { applyRestoredState, initialPropName } = require('../../plugins/with_restored_state') as {
+  applyRestoredState: (mainActivity: string) => string;
+  initialPropName: string;
+};
 
 const run = promisify(execFile);
 const projectRoot = path.resolve(__dirname, '../..');
@@ -947,6 +952,175 @@ describe('settings changes, backups and the launch screen', () => {
       'utf8',
     );
     expect(manager).toMatch(/\.animate\(\)\s*\.setDuration\(duration\)/);
+  });
+});
+
+/**
+ * The generated MainActivity tells the React root whether Android recreated the activity from saved
+ * state (plugins/with_restored_state.js). No Android SDK runs here: Debian's kotlinc compiles the
+ * generated file against stubs of the classes it touches (test/node/support/android_stubs), and a
+ * probe starts it as Android does, through stubs that keep the installed classes' call chain.
+ */
+describe('the restore flag of the generated MainActivity', () => {
+  const mainActivityFile = 'app/src/main/java/app/nivra/android/MainActivity.kt';
+  const support = path.join(projectRoot, 'test/node/support');
+
+  function sourcesUnder(dir: string, extension: string): string[] {
+    return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith(extension))
+      .map((file) => path.join(dir, file));
+  }
+
+  /** The body of `fun name(...)` in a Kotlin text, braces balanced. */
+  function kotlinFunction(text: string, name: string): string {
+    return gradleBlock(text, new RegExp(`\\n\\s*override fun ${name}\\([^)]*\\)[^{]*\\{`));
+  }
+
+  it('takes the flag from savedInstanceState before super.onCreate(null), which still drops the state', () => {
+    const onCreate = kotlinFunction(read(mainActivityFile), 'onCreate');
+    const flag = onCreate.indexOf('isRestoredFromSavedState = savedInstanceState != null\n');
+    expect(flag).toBeGreaterThan(-1);
+    expect([...onCreate.matchAll(/super\.onCreate\(([^)]*)\)/g)].map((m) => m[1])).toEqual(['null']);
+    expect(flag).toBeLessThan(onCreate.indexOf('super.onCreate(null)'));
+  });
+
+  it(`gives the delegate inside expo's wrapper launch options carrying "${initialPropName}": true, else none`, () => {
+    const create = kotlinFunction(read(mainActivityFile), 'createReactActivityDelegate');
+    expect(create).toMatch(
+      /return ReactActivityDelegateWrapper\(\s*this,\s*BuildConfig\.IS_NEW_ARCHITECTURE_ENABLED,\s*object : DefaultReactActivityDelegate\(/,
+    );
+    const wrapped = create.slice(create.indexOf('object : DefaultReactActivityDelegate('));
+    expect(wrapped).toContain(
+      `override fun getLaunchOptions(): Bundle? =\n` +
+        `                  if (isRestoredFromSavedState) Bundle().apply { putBoolean("${initialPropName}", true) } else null\n`,
+    );
+    expect(initialPropName).toBe('restoredFromSavedState');
+    expect(read(mainActivityFile)).toMatch(/\n  private var isRestoredFromSavedState = false\n/);
+  });
+
+  it('compiles with Debian\u2019s kotlinc, and its root gets the flag only on a start from saved state', async () => {
+    for (const tool of ['javac', 'kotlinc', 'kotlin']) {
+      try {
+        execFileSync('sh', ['-c', `command -v ${tool}`]);
+      } catch {
+        throw new Error(`${tool} is missing: run tools/setup.sh as root (apt-get install kotlin)`);
+      }
+    }
+    const scratch = mkdtempSync(path.join(tmpdir(), 'nivra-main-activity-'));
+    try {
+      const classes = path.join(scratch, 'classes');
+      const stubs = path.join(support, 'android_stubs');
+      const probe = path.join(support, 'android_probe');
+      await run('javac', ['-d', classes, ...sourcesUnder(stubs, '.java'), ...sourcesUnder(probe, '.java')]);
+      // Compiled as the app's own source: Kotlin reads the Java stubs from their class files.
+      await run('kotlinc', [
+        '-nowarn',
+        '-cp',
+        classes,
+        '-d',
+        classes,
+        ...sourcesUnder(stubs, '.kt'),
+        path.join(androidDir, mainActivityFile),
+      ]);
+      const { stdout } = await run(
+        'kotlin',
+        ['-cp', classes, 'com.facebook.react.LaunchOptionsProbe', 'app.nivra.android.MainActivity'],
+        { encoding: 'utf8' },
+      );
+      expect(stdout.trim().split('\n')).toEqual(['fresh: null', `restored: ${initialPropName}=Boolean true`]);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('rests on the installed classes taking the root\u2019s props from the wrapped delegate, as the stubs do', () => {
+    const source = (relative: string) =>
+      readFileSync(path.join(projectRoot, 'node_modules', relative), 'utf8');
+    const reactAndroid = 'react-native/ReactAndroid/src/main/java/com/facebook/react';
+    // The delegate is made in ReactActivity's constructor, before onCreate sets the flag.
+    expect(source(`${reactAndroid}/ReactActivity.java`)).toMatch(
+      /protected ReactActivity\(\) \{\s*mDelegate = createReactActivityDelegate\(\);/,
+    );
+    expect(source(`${reactAndroid}/ReactActivityDelegate.java`)).toMatch(
+      /protected @Nullable Bundle composeLaunchOptions\(\) \{\s*return getLaunchOptions\(\);/,
+    );
+    // expo's wrapper makes the ReactDelegate from the wrapped delegate's launch options.
+    const wrapper = source('expo/android/src/main/java/expo/modules/ReactActivityDelegateWrapper.kt');
+    expect(wrapper).toMatch(
+      /override fun composeLaunchOptions\(\): Bundle\? \{\s*return invokeDelegateMethod\("composeLaunchOptions"\)/,
+    );
+    expect(wrapper).toMatch(
+      /val launchOptions = composeLaunchOptions\(\)\s*val reactDelegate = ReactDelegate\(\s*plainActivity,\s*reactHost,\s*mainComponentName,\s*launchOptions\s*\)/,
+    );
+    expect(wrapper).toMatch(/mReactDelegate\.set\(delegate, reactDelegate\)/);
+    // No installed package replaces the wrapped delegate (that path would start another delegate's root).
+    const handlers = execFileSync(
+      'grep',
+      [
+        '-rlE',
+        'onDidCreateReactActivityDelegate\\(',
+        path.join(projectRoot, 'node_modules'),
+        '--include=*.kt',
+        '--include=*.java',
+      ],
+      { encoding: 'utf8' },
+    )
+      .trim()
+      .split('\n')
+      .map((file) => path.relative(path.join(projectRoot, 'node_modules'), file).split(path.sep)[0]);
+    expect([...new Set(handlers)].sort()).toEqual(['expo', 'expo-modules-core']);
+    // Bridgeless: the launch options become the surface's initial props, a Boolean a boolean.
+    expect(source(`${reactAndroid}/ReactDelegate.kt`)).toContain(
+      'reactSurface = reactHost.createSurface(activity, appKey, launchOptions)',
+    );
+    expect(source(`${reactAndroid}/runtime/ReactSurfaceImpl.kt`)).toContain(
+      'val nativeProps = initialProps?.let { Arguments.fromBundle(it) as NativeMap }',
+    );
+    expect(source(`${reactAndroid}/bridge/Arguments.kt`)).toContain(
+      'value is Boolean -> map.putBoolean(key, value)',
+    );
+  });
+
+  /** The template's own MainActivity.kt, as shipped in the expo package. */
+  const template = (): string =>
+    execFileSync(
+      'tar',
+      [
+        '-xzOf',
+        path.join(projectRoot, 'node_modules/expo/template.tgz'),
+        'package/android/app/src/main/java/com/helloworld/MainActivity.kt',
+      ],
+      { encoding: 'utf8' },
+    );
+
+  it('edits the template once, however often prebuild runs over the project', () => {
+    const once = applyRestoredState(template());
+    expect(applyRestoredState(once)).toBe(once);
+    expect(once.match(/@generated begin nivra-restored-state/g)).toHaveLength(3);
+  });
+
+  it.each<[string, (text: string) => string, RegExp]>([
+    [
+      'hands the saved state to React Native',
+      (text) => text.replace('super.onCreate(null)', 'super.onCreate(savedInstanceState)'),
+      /no longer calls super\.onCreate\(null\)/,
+    ],
+    [
+      'already overrides the wrapped delegate',
+      (text) => text.replace('){})', '){ override fun isFabricEnabled() = true })'),
+      /no empty object : DefaultReactActivityDelegate/,
+    ],
+    [
+      'holds part of the generated sections',
+      (text) =>
+        applyRestoredState(text).replace(
+          / *\/\/ @generated begin nivra-restored-state-props[^]*?end nivra-restored-state-props\n/,
+          '',
+        ),
+      /only part of the nivra-restored-state sections/,
+    ],
+  ])('stops prebuild on a MainActivity that %s', (_name, change, message) => {
+    expect(() => applyRestoredState(change(template()))).toThrow(message);
   });
 });
 

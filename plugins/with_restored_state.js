@@ -1,0 +1,98 @@
+/**
+ * Tells the JavaScript root whether Android recreated the activity from saved state: on such a start
+ * the root's initial props hold `restoredFromSavedState: true`, on any other start the key is absent.
+ * Android hands onCreate a saved state only when it brings back an activity it ended (the process
+ * ended in the background, or "Don't keep activities"); a first launch, a start after the task was
+ * removed from Recents and a start after a reboot get none.
+ *
+ * The template's `super.onCreate(null)` stays: React Native cannot rebuild its views or fragments from
+ * a saved state, so the platform must not try. The flag is taken from the parameter before that call.
+ *
+ * How the flag reaches the root (node_modules, read for Expo SDK 56 / React Native 0.85):
+ * - ReactActivity's constructor calls createReactActivityDelegate(), so the delegates exist before
+ *   onCreate; the flag is read when the props are composed, not when the delegate is made.
+ * - ReactActivity.onCreate → expo's ReactActivityDelegateWrapper.onCreate, which builds the
+ *   ReactDelegate from composeLaunchOptions(); the wrapper (a final class) forwards that call by
+ *   reflection to the wrapped DefaultReactActivityDelegate, whose composeLaunchOptions() returns
+ *   getLaunchOptions(). So the override goes on the wrapped delegate, the template's `object {}`.
+ * - ReactDelegate.loadApp → ReactHostImpl.createSurface(activity, appKey, launchOptions) →
+ *   ReactSurfaceImpl, which turns the Bundle into the surface's props (Arguments.fromBundle: a Boolean
+ *   becomes a JavaScript boolean); AppRegistry renders the registered component with them.
+ */
+const { withMainActivity } = require('expo/config-plugins');
+
+/** The initial prop the JavaScript side reads. */
+const initialPropName = 'restoredFromSavedState';
+
+const tag = 'nivra-restored-state';
+const begin = (name) => `// @generated begin ${name}`;
+const end = (name) => `// @generated end ${name}`;
+
+const field = `  ${begin(`${tag}-field`)}
+  /** Whether Android recreated this activity from its saved state; read when the root's props are made. */
+  private var isRestoredFromSavedState = false
+  ${end(`${tag}-field`)}
+`;
+
+const flag = (indent) => `${indent}${begin(tag)}
+${indent}// Only a recreated activity gets a saved state; the state itself is still not restored (below).
+${indent}isRestoredFromSavedState = savedInstanceState != null
+${indent}${end(tag)}
+`;
+
+const launchOptions = (indent) => `${indent}${begin(`${tag}-props`)}
+${indent}// The root's initial props: expo's wrapper composes them from this delegate (by reflection).
+${indent}override fun getLaunchOptions(): Bundle? =
+${indent}    if (isRestoredFromSavedState) Bundle().apply { putBoolean("${initialPropName}", true) } else null
+${indent}${end(`${tag}-props`)}
+`;
+
+/** Adds the flag and the launch options to the template's MainActivity.kt; idempotent, loud on another shape. */
+function applyRestoredState(source) {
+  const sections = [`${tag}-field`, tag, `${tag}-props`];
+  const present = sections.filter((name) => source.includes(begin(name)));
+  if (present.length === sections.length) return source;
+  if (present.length > 0) {
+    throw new Error(`with_restored_state: MainActivity.kt holds only part of the ${tag} sections`);
+  }
+
+  const classLine = /^class MainActivity : ReactActivity\(\) \{\n/m;
+  if (!classLine.test(source))
+    throw new Error('with_restored_state: no class MainActivity : ReactActivity()');
+  let out = source.replace(classLine, (match) => `${match}${field}`);
+
+  const superCall = /^([ \t]*)super\.onCreate\(null\)/m;
+  const call = superCall.exec(out);
+  if (!call) {
+    throw new Error(
+      'with_restored_state: onCreate no longer calls super.onCreate(null); the saved state must not reach React Native',
+    );
+  }
+  out = `${out.slice(0, call.index)}${flag(call[1])}${out.slice(call.index)}`;
+
+  const wrappedDelegate = /(\n([ \t]*)object : DefaultReactActivityDelegate\([^)]*\)\s*)\{\s*\}\)/;
+  const delegate = wrappedDelegate.exec(out);
+  if (!delegate) {
+    throw new Error('with_restored_state: no empty object : DefaultReactActivityDelegate(...){} to override');
+  }
+  const indent = `${delegate[2]}    `;
+  out = out.replace(
+    wrappedDelegate,
+    (_match, head, objectIndent) => `${head}{\n${launchOptions(indent)}${objectIndent}})`,
+  );
+  return out;
+}
+
+/** @type {import('expo/config-plugins').ConfigPlugin} */
+const withRestoredState = (config) =>
+  withMainActivity(config, (mod) => {
+    if (mod.modResults.language !== 'kt') {
+      throw new Error('with_restored_state: expected a Kotlin MainActivity');
+    }
+    mod.modResults.contents = applyRestoredState(mod.modResults.contents);
+    return mod;
+  });
+
+module.exports = withRestoredState;
+module.exports.applyRestoredState = applyRestoredState;
+module.exports.initialPropName = initialPropName;
