@@ -76,6 +76,8 @@ export function OtherSiteBar({
 /** Height of the bar, in dp: the page starts this far below the top of the site area. */
 export const otherSiteBarHeight = 44;
 
+// Text and action on the bar reach WCAG AA's 4.5:1 (the action 5.3:1 light, 6.9:1 dark): the
+// theme's primary colour itself gives 4.4:1 on white and 3.9:1 on the dark bar.
 const light = {
   background: '#FFFFFF',
   text: '#1C1C1E',
