@@ -20,7 +20,8 @@
 //   `onNavigationRequest(address)` for each navigation of a frame in the site iframe (a link, a form
 //   sent with GET, `window.open`, a script's `location` change) whose address the view does not load
 //   as asked (`isLoadedAsAsked` in navigation_policy.ts is false): the host has stopped it in the
-//   page, and the view decides what follows, as the phone's navigation filter does. As each new
+//   page, and the view decides what follows, as the phone's navigation filter does; like the phone's
+//   question it names no frame, so the view judges it by the site iframe's own page. As each new
 //   document of the site iframe itself commits, the host runs `pageStartScript()` in it and in no
 //   other frame, as the phone's component runs its before-content script in the main frame only.
 // Other apps: the app hands an address to another app with `window.open(address)` in its own window,

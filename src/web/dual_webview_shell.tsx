@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Linking, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { useAppTheme } from '../ui/app_theme';
 import { useDialogs, type DialogController } from '../ui/dialogs/dialog_host';
 import { KeyboardArea } from '../ui/keyboard_area';
 import { SiteWebView } from './site_webview';
+import { leavingPrompt } from './leaving_prompt';
 import { isLocalDataScheme } from './navigation_policy';
 
 /** What the update prompt needs of the shell: its dialogs, and whether it is still shown after a wait. */
@@ -121,6 +122,8 @@ export function WebViewShell() {
   const dialogs = useDialogs();
   const isShown = useRef(false);
   const hasChecked = useRef(false);
+  // One for the shell's life: it holds whether its question is up.
+  const [askToLeave] = useState(() => leavingPrompt(dialogs));
 
   useEffect(() => {
     isShown.current = true;
@@ -145,6 +148,7 @@ export function WebViewShell() {
           <SiteWebView
             url={baseAddresses().main}
             onNoAppForLink={() => _toast({ dialogs, isShown: () => isShown.current }, noAppForLinkMessage)}
+            askToLeave={askToLeave}
           />
         </SafeAreaView>
       </KeyboardArea>

@@ -32,8 +32,19 @@ export function usePageLoadProgress(isCoveredHere: boolean): {
   return { progress, tracker };
 }
 
-/** About 3 dp across the top of the page, filled from the left; nothing while no bar is due. */
-export function LoadProgressBar({ progress, color }: { progress: ShownProgress; color: string }) {
+/**
+ * About 3 dp across the top of the page (`top` below the site area's), filled from the left; nothing
+ * while no bar is due.
+ */
+export function LoadProgressBar({
+  progress,
+  color,
+  top = 0,
+}: {
+  progress: ShownProgress;
+  color: string;
+  top?: number;
+}) {
   if (progress === undefined) return null;
   const percent = Math.round(progress * 100);
   return (
@@ -47,7 +58,7 @@ export function LoadProgressBar({ progress, color }: { progress: ShownProgress; 
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
-      style={styles.track}
+      style={[styles.track, { top }]}
     >
       <View style={[styles.fill, { width: `${percent}%`, backgroundColor: color }]} />
     </View>
@@ -55,6 +66,6 @@ export function LoadProgressBar({ progress, color }: { progress: ShownProgress; 
 }
 
 const styles = StyleSheet.create({
-  track: { position: 'absolute', top: 0, left: 0, right: 0, height: 3 },
+  track: { position: 'absolute', left: 0, right: 0, height: 3 },
   fill: { height: '100%' },
 });

@@ -182,6 +182,12 @@ export interface NavigationEffects {
   openInAnotherApp(address: string): Promise<boolean>;
   /** The notice that no app opens the link. */
   showNoAppNotice(): void;
+  /**
+   * Whether the address may go to another app at all, asked once before the first hand-off of an
+   * answer (what follows when no app takes it needs no second yes); never rejects. No: nothing
+   * happens, the page stays as it is.
+   */
+  mayHandOff(address: string): Promise<boolean>;
 }
 
 /**
@@ -191,8 +197,12 @@ export interface NavigationEffects {
  */
 export function carryOut(answer: NavigationAnswer, effects: NavigationEffects): boolean {
   if (answer.kind === 'proceed') return true;
-  void take(answer, effects);
+  void (answer.kind === 'hand-off' ? takeIfLetGo(answer, effects) : take(answer, effects));
   return false;
+}
+
+async function takeIfLetGo(step: NavigationStep & { kind: 'hand-off' }, effects: NavigationEffects) {
+  if (await effects.mayHandOff(step.address)) await take(step, effects);
 }
 
 async function take(step: NavigationStep, effects: NavigationEffects): Promise<void> {

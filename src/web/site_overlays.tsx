@@ -1,17 +1,28 @@
 // What the app draws over the site, the same over the phone's web view and the preview's frame: the
-// way home on other sites, the retry view of a failed load and the load-progress bar.
+// bar that names another site's page, above it, the retry view of a failed load and the load-progress
+// bar.
+import { StyleSheet, View } from 'react-native';
+
 import type { AppTheme } from '../ui/app_theme';
 import { LoadFailedView } from './load_failed_view';
 import type { LoadFailure } from './load_failure';
 import { LoadProgressBar } from './load_progress_bar';
 import type { ShownProgress } from './load_progress';
 import type { RetryAttempt } from './retry_attempt';
-import { WayHomeButton } from './way_home_button';
+import { OtherSiteBar, otherSiteBarHeight } from './other_site_bar';
+
+/**
+ * How far below the top of the site area the page starts: under the bar of another site's page. The
+ * retry view covers the whole area, with its own "返回首页", so it takes the bar's place.
+ */
+export function pageTopInset(awayAddress: string | undefined, failure: LoadFailure | undefined): number {
+  return awayAddress !== undefined && failure === undefined ? otherSiteBarHeight : 0;
+}
 
 export function SiteOverlays({
   theme,
   failure,
-  isAway,
+  awayAddress,
   retry,
   progress,
   mainBaseAddress,
@@ -19,18 +30,22 @@ export function SiteOverlays({
 }: {
   theme: AppTheme;
   failure: LoadFailure | undefined;
-  /** Whether the page shown is of another site. */
-  isAway: boolean;
+  /** The address of the page shown when it is of another site. */
+  awayAddress: string | undefined;
   retry: RetryAttempt;
   progress: ShownProgress;
   mainBaseAddress: string;
   /** Loads an address in the same view. */
   load: (address: string) => void;
 }) {
+  const inset = pageTopInset(awayAddress, failure);
   return (
     <>
-      {/* The retry view has its own "返回首页". */}
-      {isAway && failure === undefined && <WayHomeButton onPress={() => load(mainBaseAddress)} />}
+      {awayAddress !== undefined && inset > 0 && (
+        <View style={styles.bar}>
+          <OtherSiteBar theme={theme} address={awayAddress} onWayHome={() => load(mainBaseAddress)} />
+        </View>
+      )}
       {failure && (
         <LoadFailedView
           theme={theme}
@@ -43,7 +58,11 @@ export function SiteOverlays({
           isTrying={retry.isTrying}
         />
       )}
-      <LoadProgressBar progress={progress} color={theme.primaryColor} />
+      <LoadProgressBar progress={progress} color={theme.primaryColor} top={inset} />
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  bar: { position: 'absolute', top: 0, left: 0, right: 0 },
+});

@@ -1,4 +1,4 @@
-import { type ComponentRef, forwardRef, useCallback, useEffect, useState } from 'react';
+import { type ComponentRef, forwardRef, useCallback, useEffect, useRef, useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
@@ -19,10 +19,11 @@ import { exitFullscreenScript } from './fullscreen';
 import { usePageLoadProgress } from './load_progress_bar';
 import { androidFailureKind, type LoadFailure } from './load_failure';
 import { useRetryAttempt } from './retry_attempt';
-import { SiteOverlays } from './site_overlays';
+import { pageTopInset, SiteOverlays } from './site_overlays';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
-import { isOfAnotherSite } from './way_home_button';
+import { type AskToLeave, mayHandOffFrom } from './leaving_prompt';
+import { isOfAnotherSite } from './site_host';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
 
@@ -115,11 +116,14 @@ export function SiteWebView({
   url,
   addresses = baseAddresses(),
   onNoAppForLink,
+  askToLeave,
 }: {
   url: string;
   addresses?: BaseAddresses;
   /** A link that leads out of the site found no app to take it. */
   onNoAppForLink?: () => void;
+  /** Asks before a page of another site hands the user to another app; without it, none does. */
+  askToLeave?: AskToLeave;
 }) {
   const theme = useAppTheme();
   // Set-up runs in the first render, so the page's display is what the first frame shows.
@@ -137,8 +141,14 @@ export function SiteWebView({
   });
   const [generation, setGeneration] = useState(controller.generation);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
-  // The page shown is of another site: the app's own "←" leads home.
-  const [isAway, setAway] = useState(false);
+  // The address of the page shown when it is of another site: the app's bar names it.
+  const [awayAddress, setAwayAddress] = useState<string | undefined>(undefined);
+  // The same, at once, for the navigation filter's answer: a render may not have caught up.
+  const isAway = useRef(false);
+  const showPageOf = useCallback((address: string | undefined) => {
+    isAway.current = address !== undefined;
+    setAwayAddress(address);
+  }, []);
 
   useEffect(() => {
     state._setShown(true);
@@ -150,6 +160,7 @@ export function SiteWebView({
     openInAnotherApp: openWithLinking,
     onNoAppForLink,
     onKeptOut: (address) => state._onKeptOut(address),
+    mayHandOff: (address) => mayHandOffFrom(isAway.current, askToLeave, address),
   });
 
   // Back leaves the page's fullscreen, and only that; otherwise the default.
@@ -166,7 +177,7 @@ export function SiteWebView({
     const { url: address, loading } = event.nativeEvent;
     if (state._onLoadStart(address, loading)) {
       setFailure(undefined);
-      setAway(isOfAnotherSite(address, addresses));
+      showPageOf(isOfAnotherSite(address, addresses) ? address : undefined);
     }
   };
 
@@ -199,7 +210,11 @@ export function SiteWebView({
   return (
     <View style={styles.fill}>
       {/* While the retry view covers it, the web view's own error page is out of screen readers' reach. */}
-      <View style={styles.fill} {...hiddenFromScreenReaders(failure !== undefined)}>
+      <View
+        testID="site-page-area"
+        style={[styles.fill, { marginTop: pageTopInset(awayAddress, failure) }]}
+        {...hiddenFromScreenReaders(failure !== undefined)}
+      >
         <WebView
           key={generation}
           nativeConfig={nativeConfig}
@@ -232,7 +247,7 @@ export function SiteWebView({
           // The web content process died; the app lives on with a fresh view of the main site.
           onRenderProcessGone={() => {
             setFailure(undefined);
-            setAway(false);
+            showPageOf(undefined);
             state._onNewWebView();
             controller.replace(addresses.main);
             setGeneration(controller.generation);
@@ -242,7 +257,7 @@ export function SiteWebView({
       <SiteOverlays
         theme={theme}
         failure={failure}
-        isAway={isAway}
+        awayAddress={awayAddress}
         retry={retry}
         progress={loadProgress.progress}
         mainBaseAddress={addresses.main}

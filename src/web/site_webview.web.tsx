@@ -1,7 +1,7 @@
 // Web form of the site view: an iframe in the same space, driven by the same view logic and page
 // scripts as on the phone. Page-finished events, evaluation and the channel transport come from the
 // preview host (src/core/preview_host.ts); a plain browser shows the site but runs no page scripts.
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { type BaseAddresses, baseAddresses } from '../config/settings';
@@ -12,10 +12,11 @@ import { usePageLoadProgress } from './load_progress_bar';
 import { chromiumFailureKind, type LoadFailure } from './load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from '../core/preview_host';
 import { useRetryAttempt } from './retry_attempt';
-import { SiteOverlays } from './site_overlays';
+import { pageTopInset, SiteOverlays } from './site_overlays';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
-import { isOfAnotherSite } from './way_home_button';
+import { type AskToLeave, mayHandOffFrom } from './leaving_prompt';
+import { isOfAnotherSite } from './site_host';
 
 /** The iframe as the view's web view component; evaluation is delegated to the preview host. */
 class IframeWebView implements WebViewController {
@@ -76,11 +77,14 @@ export function SiteWebView({
   url,
   addresses = baseAddresses(),
   onNoAppForLink,
+  askToLeave,
 }: {
   url: string;
   addresses?: BaseAddresses;
   /** A link that leads out of the site found no app to take it. */
   onNoAppForLink?: () => void;
+  /** Asks before a page of another site hands the user to another app; without it, none does. */
+  askToLeave?: AskToLeave;
 }) {
   const theme = useAppTheme();
   const [{ state, controller, attachFrame, firstAddress }] = useState<Sited>(() => {
@@ -92,8 +96,14 @@ export function SiteWebView({
   });
   const [hasHost] = useState(() => previewHostIn(window) !== undefined);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
-  // The page shown is of another site: the app's own "←" leads home, as on the phone.
-  const [isAway, setAway] = useState(false);
+  // The address of the page shown when it is of another site: the app's bar names it.
+  const [awayAddress, setAwayAddress] = useState<string | undefined>(undefined);
+  // The same, at once, for the navigation filter's answer: a render may not have caught up.
+  const isAway = useRef(false);
+  const showPageOf = useCallback((address: string | undefined) => {
+    isAway.current = address !== undefined;
+    setAwayAddress(address);
+  }, []);
   const loadProgress = usePageLoadProgress(failure !== undefined);
   const progressTracker = loadProgress.tracker;
   const retry = useRetryAttempt(failure);
@@ -110,6 +120,7 @@ export function SiteWebView({
     openInAnotherApp,
     onNoAppForLink,
     onKeptOut: (address) => state._onKeptOut(address),
+    mayHandOff: (address) => mayHandOffFrom(isAway.current, askToLeave, address),
   });
   useEffect(() => {
     const subscription = addSystemBackListener(leaveFullscreen);
@@ -122,7 +133,7 @@ export function SiteWebView({
       onPageStarted: (address, isLoading) => {
         if (state._onLoadStart(address, isLoading)) {
           setFailure(undefined);
-          setAway(isOfAnotherSite(address, addresses));
+          showPageOf(isOfAnotherSite(address, addresses) ? address : undefined);
         }
       },
       // Failures are left uncaught, as on the phone.
@@ -147,7 +158,7 @@ export function SiteWebView({
     return () => {
       if (scope[siteWebViewGlobal] === sink) delete scope[siteWebViewGlobal];
     };
-  }, [state, progressTracker, onStoppedNavigation, addresses, onRetryEnded]);
+  }, [state, progressTracker, onStoppedNavigation, addresses, onRetryEnded, showPageOf]);
 
   useEffect(() => {
     state._setShown(true);
@@ -166,12 +177,12 @@ export function SiteWebView({
         // While the retry view covers it, Chromium's error page is out of screen readers' reach.
         aria-hidden={failure !== undefined}
         inert={failure !== undefined}
-        style={frameStyle}
+        style={framed(pageTopInset(awayAddress, failure))}
       />
       <SiteOverlays
         theme={theme}
         failure={failure}
-        isAway={isAway}
+        awayAddress={awayAddress}
         retry={retry}
         progress={loadProgress.progress}
         mainBaseAddress={addresses.main}
@@ -196,6 +207,11 @@ const frameStyle = {
   display: 'block',
   backgroundColor: '#FFFFFF',
 } as const;
+
+/** The frame, starting `inset` px below the top of the site area, where the app's bar ends. */
+function framed(inset: number) {
+  return inset === 0 ? frameStyle : { ...frameStyle, marginTop: inset, height: `calc(100% - ${inset}px)` };
+}
 
 const styles = StyleSheet.create({
   view: { flex: 1, backgroundColor: '#FFFFFF' },

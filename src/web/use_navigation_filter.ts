@@ -11,6 +11,8 @@ type FilterEffects = {
   /** Settles with whether another app took the address; never rejects. */
   openInAnotherApp: (address: string) => Promise<boolean>;
   onNoAppForLink: (() => void) | undefined;
+  /** Whether an address may go to another app, asked before it is handed out; never rejects. */
+  mayHandOff: (address: string) => Promise<boolean>;
   /** An address the filter kept out of the view: handed out, dropped or replaced by another. */
   onKeptOut: (address: string) => void;
 };
@@ -33,6 +35,7 @@ export function useNavigationFilter(addresses: BaseAddresses, effects: FilterEff
         load: (next) => latest.current.load(next),
         openInAnotherApp: (next) => latest.current.openInAnotherApp(next),
         showNoAppNotice: () => latest.current.onNoAppForLink?.(),
+        mayHandOff: (next) => latest.current.mayHandOff(next),
       });
       if (!isLoadedAsAsked) latest.current.onKeptOut(address);
       return isLoadedAsAsked;

@@ -1,6 +1,7 @@
 // The dialog host's stack: notices that do not pile up, every other dialog as before.
 import '@testing-library/react-native/matchers';
-import { act, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 
 import { renderDialogHost } from './support/dialog_host';
 
@@ -74,5 +75,28 @@ describe('the dialog host', () => {
       );
     }
     expect(shown()).toEqual(expected);
+  });
+});
+
+describe('a dismissible dialog', () => {
+  it.each<[string, () => void, number]>([
+    ['a tap beside it', () => fireEvent.press(screen.getByTestId('dialog-backdrop')), 1],
+    ['the back key', () => act(() => DeviceEventEmitter.emit('hardwareBackPress')), 1],
+    ['its own action', () => fireEvent.press(screen.getByText('取消')), 0],
+  ])('closed by %s tells it so only when no action closed it', async (_name, close, dismissals) => {
+    const dialogs = renderDialogHost();
+    const onDismiss = jest.fn();
+    act(() =>
+      dialogs().show({
+        title: '即将离开 Nivra，打开其他应用',
+        message: 'tel:10086',
+        actions: [{ text: '取消', onPress: () => void dialogs().closeTop() }],
+        isDismissible: true,
+        onDismiss,
+      }),
+    );
+    await act(async () => close());
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    expect(onDismiss).toHaveBeenCalledTimes(dismissals);
   });
 });

@@ -673,51 +673,90 @@ describe('SiteWebView load progress', () => {
   });
 });
 
-describe('the way home from pages of other sites', () => {
+describe("the app's bar over pages of other sites", () => {
   const partner = 'https://partner.nivra.test/';
+  const bar = () => screen.queryByTestId('other-site-bar');
   // The retry view's own "返回首页" has the same label.
   const wayHome = () => screen.queryByTestId('site-way-home');
+  const pageArea = () => screen.getByTestId('site-page-area');
 
-  it.each<[string, string, boolean]>([
-    ['a page of another site', partner, true],
-    ['the main host on another port', `${main}:8443/`, true],
-    ['a main page', `${main}/login`, false],
-    ['a battle page', `${battle}/room`, false],
-    ['a page without an origin', 'about:blank', false],
-  ])('offers the app\'s own "←" on %s (%s): %s', (_name, url, isOffered) => {
+  it.each<[string, string, string | undefined]>([
+    ['a page of another site', `${partner}offer?id=1#top`, 'partner.nivra.test'],
+    ['the main host on another port', `${main}:8443/`, 'nivra.test:8443'],
+    ['the main host over http', 'http://nivra.test/', 'nivra.test'],
+    ['a look-alike of the main host', 'https://nivrа.test/', 'xn--nivr-83d.test'],
+    ['the main host as user info of another', 'https://nivra.test@evil.test/', 'evil.test'],
+    ['a main page', `${main}/login`, undefined],
+    ['a battle page', `${battle}/room`, undefined],
+    ['a page without an origin', 'about:blank', undefined],
+  ])('names the host of %s (%s): %s', (_name, url, host) => {
     render(<SiteWebView url={main} />);
     page(`${main}/`);
     page(url);
-    expect(wayHome() !== null).toBe(isOffered);
-    if (isOffered) expect(injectedKinds()).toEqual(['main']);
+    if (host === undefined) {
+      expect(bar()).toBeNull();
+      return;
+    }
+    // One heading for screen readers, whatever part of it the screen cuts.
+    const heading = screen.getByRole('header');
+    expect(heading.props.accessibilityLabel).toBe(host);
+    expect(screen.getByTestId('other-site-host-end')).toHaveTextContent(
+      new RegExp(`\\.?${host.split('.').slice(-2).join('\\.')}`),
+    );
+    expect(screen.getByRole('button', { name: '返回首页' })).toBe(wayHome());
+    expect(injectedKinds()).toEqual(['main']);
   });
 
-  it('draws it as the battle page draws its button, as a native view, and loads the main address in the same web view', () => {
+  it('sits above the page, which starts below it, and leads home in the same web view', () => {
     render(<SiteWebView url={main} />);
     const view = current();
     page(`${main}/`);
+    expect(StyleSheet.flatten(pageArea().props.style)).toMatchObject({ marginTop: 0 });
     start(partner);
-    const button = screen.getByRole('button', { name: '返回首页' });
-    expect(StyleSheet.flatten(button.props.style)).toMatchObject({
-      position: 'absolute',
-      top: 110,
-      left: 12,
-      width: 40,
-      height: 40,
-      borderRadius: 20,
-      backgroundColor: 'rgba(0,0,0,0.6)',
+    expect(StyleSheet.flatten(screen.getByTestId('other-site-bar').props.style)).toMatchObject({
+      height: 44,
     });
-    expect(screen.getByText('←')).toBeTruthy();
+    expect(StyleSheet.flatten(pageArea().props.style)).toMatchObject({ marginTop: 44 });
+    expect(screen.getByTestId('other-site-host-lead')).toHaveTextContent('partner.', { exact: false });
+    expect(screen.getByTestId('other-site-host-lead').props).toMatchObject({
+      numberOfLines: 1,
+      ellipsizeMode: 'head',
+    });
     finish(partner);
-    expect(injectedKinds()).toEqual(['main']);
 
-    fireEvent.press(button);
+    fireEvent.press(wayHome()!);
     expect(view.loadUrl.mock.calls).toEqual([[main]]);
     expect(current()).toBe(view);
     // It stays until a page of the site starts.
-    expect(wayHome()).not.toBeNull();
+    expect(bar()).not.toBeNull();
     start(`${main}/`);
-    expect(wayHome()).toBeNull();
+    expect(bar()).toBeNull();
+    expect(StyleSheet.flatten(pageArea().props.style)).toMatchObject({ marginTop: 0 });
+  });
+
+  it('follows the host as the page goes from one other site to another', () => {
+    render(<SiteWebView url={main} />);
+    page(partner);
+    page('https://pay.example.com/checkout');
+    expect(screen.getByRole('header').props.accessibilityLabel).toBe('pay.example.com');
+  });
+
+  it.each<['light' | 'dark', string, string]>([
+    ['light', '#FFFFFF', '#1C1C1E'],
+    ['dark', '#1C1C1E', '#FFFFFF'],
+  ])('is drawn in the %s theme', (brightness, background, text) => {
+    render(
+      <AppThemeContext.Provider value={themeFor(brightness)}>
+        <SiteWebView url={main} />
+      </AppThemeContext.Provider>,
+    );
+    page(partner);
+    expect(StyleSheet.flatten(screen.getByTestId('other-site-bar').props.style)).toMatchObject({
+      backgroundColor: background,
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('other-site-host-end').props.style)).toMatchObject({
+      color: text,
+    });
   });
 
   it.each<[string, () => void, boolean]>([
@@ -729,11 +768,11 @@ describe('the way home from pages of other sites', () => {
       true,
     ],
     ['a load fails (the retry view offers its own way home)', () => fail(`${main}/login`), false],
-  ])('after the "←" shows, when %s it shows: %s', (_name, happen, isShown) => {
+  ])('after the bar shows, when %s it shows: %s', (_name, happen, isShown) => {
     render(<SiteWebView url={main} />);
     page(partner);
     happen();
-    expect(wayHome() !== null).toBe(isShown);
+    expect(bar() !== null).toBe(isShown);
   });
 
   it('goes with a dead render process, whose new web view starts at the main site', () => {
@@ -744,7 +783,7 @@ describe('the way home from pages of other sites', () => {
         nativeEvent: { didCrash: true },
       }),
     );
-    expect(wayHome()).toBeNull();
+    expect(bar()).toBeNull();
   });
 });
 

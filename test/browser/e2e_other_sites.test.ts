@@ -1,51 +1,238 @@
-// Pages of other sites in the preview as on the phone: no script in them, and the app's own "←" over
-// the site frame, where the battle page has its button, which leads home in the same frame.
+// Pages of other sites in the preview as on the phone: no script in them, the app's own bar above
+// the site frame naming the page's host, with the way home, and the app's question before such a page
+// sends the user to another app.
+import type { Page } from 'playwright-core';
+
+import type { ExternalOpen } from '../../tools/preview/preview';
+import { partnerAppAddress } from '../../tools/study_service/pages';
 import { type E2e, eventually, main, startApp } from './e2e_support';
 
-jest.setTimeout(90_000);
+jest.setTimeout(120_000);
 
 const partner = 'https://partner.nivra.test/';
+const away = 'https://partner.nivra.test/away';
+const question = '即将离开 Nivra，打开其他应用';
 
-let app: E2e;
-beforeAll(async () => {
-  app = await startApp();
-  await app.finishedAt(`${main}/`);
+const opened = (opens: ExternalOpen[]) => opens.map(({ address, isTaken }) => [address, isTaken]);
+
+/** Sets `location` in the site frame's current page, as a page's own script does, without a tap. */
+async function sendTo(app: E2e, address: string): Promise<void> {
+  await app.site().evaluate((next) => {
+    window.location.href = next;
+  }, address);
+}
+
+async function toPage(app: E2e, address: string): Promise<void> {
+  const finishes = app.preview.pageFinishes.length;
+  await sendTo(app, address);
+  await app.finishedAt(address, finishes);
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+async function boxOf(page: Page, testId: string): Promise<Box> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (box === null) throw new Error(`${testId} is not shown`);
+  return box;
+}
+
+describe("the app's bar over a page of another site", () => {
+  let app: E2e;
+  beforeAll(async () => {
+    app = await startApp();
+    await app.finishedAt(`${main}/`);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('names the host above the page, which starts below it, and leads home', async () => {
+    const page = app.preview.page;
+    const bar = page.getByTestId('other-site-bar');
+    let finishes = app.preview.pageFinishes.length;
+    await app.site().tap('#linksLink');
+    await app.finishedAt(`${main}/links`, finishes);
+    expect(await bar.count()).toBe(0);
+    const siteArea = await boxOf(page, 'site-webview');
+
+    finishes = app.preview.pageFinishes.length;
+    await app.site().tap('#partnerHttpsLink');
+    await app.finishedAt(partner, finishes);
+    await bar.waitFor({ state: 'visible' });
+    expect(await app.site().textContent('#partnerState')).toBe('合作伙伴的页面');
+    expect(await app.site().locator('#nivraBackBtn').count()).toBe(0);
+
+    // Screen readers: a heading with the host as the user reads it, and the way home as a button.
+    const heading = page.getByRole('heading', { name: 'partner.nivra.test', exact: true });
+    expect(await heading.isVisible()).toBe(true);
+    expect((await heading.textContent())?.replace(/\u200e/g, '')).toBe('partner.nivra.test');
+    const wayHome = page.getByRole('button', { name: '返回首页', exact: true });
+    expect(await wayHome.isVisible()).toBe(true);
+
+    // The bar takes the top of the site area; the frame starts where it ends and reaches as far down.
+    const barBox = await boxOf(page, 'other-site-bar');
+    const frame = await boxOf(page, 'site-webview');
+    expect([barBox.x, barBox.y, barBox.width, barBox.height]).toEqual([
+      siteArea.x,
+      siteArea.y,
+      siteArea.width,
+      44,
+    ]);
+    expect([frame.x, frame.y, frame.width, frame.y + frame.height]).toEqual([
+      siteArea.x,
+      siteArea.y + 44,
+      siteArea.width,
+      siteArea.y + siteArea.height,
+    ]);
+    // The partner's own header, fixed at its page's top edge, is under no part of the app: a point
+    // of it hits the frame.
+    const header = await app.site().locator('#partnerHeader').boundingBox();
+    expect(header).not.toBeNull();
+    expect(header!.y).toBe(frame.y);
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.getAttribute('data-testid'),
+      [header!.x + 4, header!.y + 4],
+    );
+    expect(hit).toBe('site-webview');
+
+    finishes = app.preview.pageFinishes.length;
+    await wayHome.tap();
+    await app.finishedAt(`${main}/`, finishes);
+    await bar.waitFor({ state: 'detached' });
+    expect((await boxOf(page, 'site-webview')).y).toBe(siteArea.y);
+    await eventually(async () => expect(await app.site().textContent('#status')).toBe('未登录'));
+  });
+
+  it('gives way at the start of a long host and keeps its registrable end whole', async () => {
+    await toPage(app, partner);
+    const page = app.preview.page;
+    await page.getByTestId('other-site-bar').waitFor({ state: 'visible' });
+    // Real layout of a host longer than the bar: its leading labels as a long name would have them.
+    const cut = await page.evaluate(() => {
+      const lead = document.querySelector('[data-testid="other-site-host-lead"]')!;
+      const end = document.querySelector('[data-testid="other-site-host-end"]')!;
+      const button = document.querySelector('[data-testid="site-way-home"]')!;
+      lead.textContent = `${'very-long-label.'.repeat(8)}partner.\u200e`;
+      const text = lead.firstChild!;
+      const charBox = (index: number) => {
+        const range = document.createRange();
+        range.setStart(text, index);
+        range.setEnd(text, index + 1);
+        return range.getBoundingClientRect();
+      };
+      const leadBox = lead.getBoundingClientRect();
+      const endBox = end.getBoundingClientRect();
+      const length = (text.textContent ?? '').length;
+      return {
+        isFirstHidden: charBox(0).right <= leadBox.left,
+        isLastDotShown:
+          charBox(length - 2).left >= leadBox.left && charBox(length - 2).right <= leadBox.right,
+        isEndWhole: end.scrollWidth <= end.clientWidth && endBox.left >= leadBox.right - 0.5,
+        isBeforeButton: endBox.right <= button.getBoundingClientRect().left,
+        overflow: getComputedStyle(lead).textOverflow,
+      };
+    });
+    expect(cut).toEqual({
+      isFirstHidden: true,
+      isLastDotShown: true,
+      isEndWhole: true,
+      isBeforeButton: true,
+      overflow: 'ellipsis',
+    });
+    await toPage(app, `${main}/`);
+  });
 });
-afterAll(async () => {
-  await app?.close();
+
+describe('leaving for another app from a page of another site', () => {
+  let app: E2e;
+  beforeAll(async () => {
+    app = await startApp();
+    await app.finishedAt(`${main}/`);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  const dialogs = () => app.preview.page.getByTestId('alert-dialog');
+
+  it('waits for "打开" when the page sets location to an app address without a tap; "取消" hands nothing over', async () => {
+    const page = app.preview.page;
+    await toPage(app, partner);
+    const opens = app.preview.externalOpens.length;
+    const finishes = app.preview.pageFinishes.length;
+    await app.site().tap('#partnerAwayLink');
+    await app.finishedAt(away, finishes);
+    // The page sent itself to the app as it loaded: the question is up, nothing has gone.
+    await page.getByText(question, { exact: true }).waitFor({ state: 'visible' });
+    expect(await page.getByText(partnerAppAddress, { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByRole('button').allInnerTexts()).toEqual(['取消', '打开']);
+    expect(opened(app.preview.externalOpens.slice(opens))).toEqual([]);
+
+    // Asking again while it is up adds nothing.
+    await sendTo(app, partnerAppAddress);
+    await sendTo(app, 'tel:+81300000001');
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await dialogs().count()).toBe(1);
+
+    await page.getByText('取消', { exact: true }).tap();
+    await dialogs().waitFor({ state: 'detached' });
+    expect(app.site().url()).toBe(away);
+    expect(await app.site().textContent('#awayState')).toBe('正在打开应用');
+
+    // The next address asks again; after "打开" it alone has gone: "取消" handed nothing over.
+    await sendTo(app, 'tel:+81300000001');
+    await page.getByText(question, { exact: true }).waitFor({ state: 'visible' });
+    await page.getByText('打开', { exact: true }).tap();
+    await eventually(() =>
+      expect(opened(app.preview.externalOpens.slice(opens))).toEqual([['tel:+81300000001', true]]),
+    );
+    expect(await dialogs().count()).toBe(0);
+    expect(app.site().url()).toBe(away);
+  });
+
+  it('hands the same address over at once from a main page, and from a frame of another site in it', async () => {
+    const page = app.preview.page;
+    await toPage(app, `${main}/links`);
+    let opens = app.preview.externalOpens.length;
+    await sendTo(app, partnerAppAddress);
+    await eventually(() =>
+      expect(opened(app.preview.externalOpens.slice(opens))).toEqual([[partnerAppAddress, true]]),
+    );
+    expect(await dialogs().count()).toBe(0);
+    expect(await page.getByTestId('other-site-bar').count()).toBe(0);
+
+    // The page shown decides, as on the phone, whose question names no frame.
+    opens = app.preview.externalOpens.length;
+    const finishes = app.preview.pageFinishes.length;
+    await sendTo(app, `${main}/framed-partner`);
+    await app.finishedAt(`${main}/framed-partner`, finishes);
+    await eventually(() =>
+      expect(opened(app.preview.externalOpens.slice(opens))).toEqual([[partnerAppAddress, true]]),
+    );
+    expect(await dialogs().count()).toBe(0);
+  });
 });
 
-it('draws the app\'s own "←" over a page of another site, at the battle button\'s place, and leads home', async () => {
-  const wayHome = app.preview.page.getByTestId('site-way-home');
-  let finishes = app.preview.pageFinishes.length;
-  await app.site().tap('#linksLink');
-  await app.finishedAt(`${main}/links`, finishes);
-  expect(await wayHome.count()).toBe(0);
+describe('the bar in the dark theme', () => {
+  let app: E2e;
+  beforeAll(async () => {
+    app = await startApp({ storedTheme: 'dark' });
+    await app.finishedAt(`${main}/`);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
 
-  finishes = app.preview.pageFinishes.length;
-  await app.site().tap('#partnerHttpsLink');
-  await app.finishedAt(partner, finishes);
-  await wayHome.waitFor({ state: 'visible' });
-  expect(await app.site().textContent('#partnerState')).toBe('合作伙伴的页面');
-  expect(await app.site().locator('#nivraBackBtn').count()).toBe(0);
-
-  // Drawn by the app, over the frame: 40 px, 110 px below its top and 12 px from its left edge.
-  const frame = await app.preview.page.getByTestId('site-webview').boundingBox();
-  const box = await wayHome.boundingBox();
-  expect(frame).not.toBeNull();
-  expect(box).not.toBeNull();
-  expect([box!.x - frame!.x, box!.y - frame!.y, box!.width, box!.height]).toEqual([12, 110, 40, 40]);
-  expect(
-    await wayHome.evaluate((element) => {
-      const style = getComputedStyle(element);
-      return [style.backgroundColor, style.borderRadius, element.getAttribute('aria-label')];
-    }),
-  ).toEqual(['rgba(0, 0, 0, 0.6)', '20px', '返回首页']);
-  expect(await wayHome.textContent()).toBe('←');
-
-  finishes = app.preview.pageFinishes.length;
-  await wayHome.tap();
-  await app.finishedAt(`${main}/`, finishes);
-  await wayHome.waitFor({ state: 'detached' });
-  await eventually(async () => expect(await app.site().textContent('#status')).toBe('未登录'));
+  it('is drawn dark, with light text', async () => {
+    await toPage(app, partner);
+    const page = app.preview.page;
+    await page.getByTestId('other-site-bar').waitFor({ state: 'visible' });
+    const colours = await page.evaluate(() => {
+      const colour = (id: string, property: 'color' | 'backgroundColor') =>
+        getComputedStyle(document.querySelector(`[data-testid="${id}"]`)!)[property];
+      return [colour('other-site-bar', 'backgroundColor'), colour('other-site-host-end', 'color')];
+    });
+    expect(colours).toEqual(['rgb(28, 28, 30)', 'rgb(255, 255, 255)']);
+  });
 });

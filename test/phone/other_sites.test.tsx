@@ -1,6 +1,10 @@
-// Pages of other sites on the phone: they get no script, and the app draws its own "←" over them,
-// which loads the main base address in the same web view.
+// Pages of other sites on the phone: they get no script, the app draws its own bar above them, whose
+// way home loads the main base address in the same web view, and an app address such a page sets
+// waits for the user's yes; the web view asks about it in any frame and names none.
 import { fireEvent, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import { partnerAppAddress } from '../../tools/study_service/pages';
 
 import type { AndroidWebViewDouble } from './support/android_web_view';
 import { eventually, main, ranScripts, scriptsRun, siteShown, withDouble } from './support/phone_site';
@@ -16,7 +20,7 @@ const wayHome = () => screen.queryByTestId('site-way-home');
 // look at a plain flag instead.
 const isWayHomeShown = () => wayHome() !== null;
 
-it('draws the app\'s own "←" over a page of another site, which runs no script, until a page of the site starts', async () => {
+it("draws the app's bar above a page of another site, which runs no script, until a page of the site starts", async () => {
   const { view, page } = await siteShown(double);
   await page.click('#linksLink');
   await ranScripts(view, `main@${main}/links`);
@@ -30,6 +34,7 @@ it('draws the app\'s own "←" over a page of another site, which runs no script
   expect(scriptsRun(view).filter((run) => run.includes('partner.'))).toEqual([]);
   expect(await page.locator('#nivraBackBtn').count()).toBe(0);
   expect(screen.getByRole('button', { name: '返回首页' })).toBe(wayHome());
+  expect(screen.getByRole('header').props.accessibilityLabel).toBe('partner.nivra.test');
 
   // The page's own history back to the site: gone as its page starts.
   await page.goBack();
@@ -46,4 +51,69 @@ it('draws the app\'s own "←" over a page of another site, which runs no script
   ).toEqual([[main]]);
   expect(double.current()).toBe(view);
   expect(page.url()).toBe(`${main}/`);
+});
+
+describe('an app address from a page the web view shows', () => {
+  const openURL = jest.mocked(Linking.openURL);
+  beforeEach(() => {
+    openURL.mockReset();
+    openURL.mockResolvedValue(true);
+  });
+
+  /** A question the test answers: each ask waits for `answer`. */
+  function askedBy() {
+    const asked: string[] = [];
+    let answer: (mayLeave: boolean) => void = () => undefined;
+    const askToLeave = jest.fn(
+      (address: string) =>
+        new Promise<boolean>((resolve) => {
+          asked.push(address);
+          answer = resolve;
+        }),
+    );
+    return { asked, askToLeave, answer: (mayLeave: boolean) => answer(mayLeave) };
+  }
+
+  it.each<[string, boolean]>([
+    ['no', false],
+    ['yes', true],
+  ])(
+    "from another site's page that sets it as it loads, waits for the user's answer (%s)",
+    async (_name, mayLeave) => {
+      const question = askedBy();
+      const { view, page } = await siteShown(double, { askToLeave: question.askToLeave });
+      await page.click('#linksLink');
+      await ranScripts(view, `main@${main}/links`);
+      await page.click('#partnerHttpsLink');
+      await eventually(() => expect(isWayHomeShown()).toBe(true));
+      await page.click('#partnerAwayLink');
+      await eventually(() => expect(question.asked).toEqual([partnerAppAddress]));
+      await view.settled();
+      // Refused in the web view at once: the page stays, nothing has gone while the user decides.
+      expect(view.questions.at(-1)).toMatchObject({ url: partnerAppAddress, answer: false });
+      expect(page.url()).toBe('https://partner.nivra.test/away');
+      expect(openURL).not.toHaveBeenCalled();
+
+      question.answer(mayLeave);
+      await view.settled();
+      await eventually(() => expect(openURL.mock.calls).toEqual(mayLeave ? [[partnerAppAddress]] : []));
+      expect(page.url()).toBe('https://partner.nivra.test/away');
+      expect(isWayHomeShown()).toBe(true);
+    },
+  );
+
+  it("from a frame of another site in the site's own page, hands it over at once", async () => {
+    const question = askedBy();
+    const { view, page } = await siteShown(double, { askToLeave: question.askToLeave });
+    await page.evaluate((address) => {
+      location.href = address;
+    }, `${main}/framed-partner`);
+    await ranScripts(view, `main@${main}/framed-partner`);
+    // The partner's frame sets its own location; the web view asks with the address alone.
+    await eventually(() => expect(openURL.mock.calls).toEqual([[partnerAppAddress]]));
+    await view.settled();
+    expect(question.askToLeave).not.toHaveBeenCalled();
+    expect(page.url()).toBe(`${main}/framed-partner`);
+    expect(isWayHomeShown()).toBe(false);
+  });
 });

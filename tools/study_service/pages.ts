@@ -276,9 +276,34 @@ document.getElementById('openPartner').onclick = function () {
   );
 }
 
-/** A partner's page on another origin: no link back to the site, as such pages have none. */
+/**
+ * A partner's page on another origin: no link back to the site, as such pages have none. Its own
+ * header is fixed at its top edge, where an app's control laid over the page would hide it; its
+ * links lead to a phone number and to the partner's page that opens an app by itself.
+ */
 export function partnerPage(): string {
-  return page('合作伙伴', '<h1>合作伙伴</h1>\n<div id="partnerState">合作伙伴的页面</div>');
+  return page(
+    '合作伙伴',
+    `<header id="partnerHeader" style="position:fixed;top:0;left:0;right:0;height:48px;margin:0;background:#234;color:#fff">
+<button id="partnerMenu" type="button">菜单</button>
+</header>
+<h1 style="margin-top:64px">合作伙伴</h1>
+<div id="partnerState">合作伙伴的页面</div>
+<a id="partnerPhoneLink" href="tel:+81300000001">合作伙伴电话</a>
+<a id="partnerAwayLink" href="/away">打开合作伙伴应用</a>`,
+  );
+}
+
+/** The address the partner's page below hands out. */
+export const partnerAppAddress = 'weixin://dl/business/?t=partner-offer';
+
+/** A partner's page that sends the user to an app as it loads, without a tap. */
+export function partnerAwayPage(): string {
+  return page(
+    '合作伙伴应用',
+    '<h1>合作伙伴应用</h1>\n<div id="awayState">正在打开应用</div>',
+    `location.href = ${JSON.stringify(partnerAppAddress)};`,
+  );
 }
 
 /** Where the payment link falls back to when no app takes it. */

@@ -26,6 +26,7 @@ import {
   mainLoginPage,
   mainMediaPage,
   mainPayPage,
+  partnerAwayPage,
   partnerPage,
   plainPage,
   silentLessonAudio,
@@ -324,6 +325,8 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
           return sendHtml(response, mainExpiredPage());
         case 'GET /framed':
           return sendHtml(response, mainFramedPage(`${battleAddress}/embed`));
+        case 'GET /framed-partner':
+          return sendHtml(response, mainFramedPage(`https://${hosts.partner}${portSuffix}/away`));
         case 'GET /media':
           return sendHtml(response, mainMediaPage());
         case 'GET /help':
@@ -394,7 +397,8 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
     }
     if (host === hosts.partner) {
       if (route === 'GET /') return sendHtml(response, partnerPage());
-      return notFoundOrMethod(url.pathname, ['/']);
+      if (route === 'GET /away') return sendHtml(response, partnerAwayPage());
+      return notFoundOrMethod(url.pathname, ['/', '/away']);
     }
     if (host === hosts.app && appDirectory !== undefined) {
       if (request.method !== 'GET' && request.method !== 'HEAD')
@@ -491,6 +495,7 @@ const mainPaths = [
   '/slow',
   '/expired',
   '/framed',
+  '/framed-partner',
   '/sandboxed',
   '/media',
   '/links',

@@ -14,6 +14,8 @@ export type DialogRequest = {
   actions: readonly DialogAction[];
   /** Whether a tap on the dimmed area (or the back key) closes the dialog. */
   isDismissible: boolean;
+  /** Called when a tap on the dimmed area or the back key has closed it (no action was taken). */
+  onDismiss?: () => void;
   /**
    * A notice: while one with the same title and message is up, showing it again adds nothing, so a
    * page that walks through dead links, or a user tapping one again and again, raises one.
@@ -75,7 +77,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
     if (!top) return;
     // While a dialog is up the back key belongs to it, as with the platform's own alerts.
     const subscription = addSystemBackListener(() => {
-      if (top.dialog.isDismissible) void controller.closeTop();
+      if (top.dialog.isDismissible) dismiss(controller, top.dialog);
       return true;
     });
     return () => subscription.remove();
@@ -98,7 +100,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
             testID="dialog-backdrop"
             accessible={false}
             style={[StyleSheet.absoluteFill, { backgroundColor: backdropColor[theme.brightness] }]}
-            onPress={dialog.isDismissible ? () => void controller.closeTop() : undefined}
+            onPress={dialog.isDismissible ? () => dismiss(controller, dialog) : undefined}
           />
           <AlertDialog
             title={dialog.title}
@@ -110,6 +112,12 @@ export function DialogHost({ children }: { children: ReactNode }) {
       ))}
     </View>
   );
+}
+
+/** Closes the top dialog without an action of its own, and tells it so. */
+function dismiss(controller: DialogController, dialog: DialogRequest): void {
+  void controller.closeTop();
+  dialog.onDismiss?.();
 }
 
 function isSameNotice(up: DialogRequest, next: DialogRequest): boolean {

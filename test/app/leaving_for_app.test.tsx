@@ -1,0 +1,249 @@
+// Leaving for another app from a page of another site: the shell's site view on react-native-webview
+// (mocked in test/jest_setup.ts), asked as RNCWebViewClient.shouldOverrideUrlLoading asks through the
+// component's own handler (WebViewShared.tsx), with the shell's dialogs and React Native's BackHandler.
+import '@testing-library/react-native/matchers';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, Linking } from 'react-native';
+import {
+  createOnShouldStartLoadWithRequest,
+  defaultOriginWhitelist,
+} from 'react-native-webview/src/WebViewShared';
+import type {
+  OnShouldStartLoadWithRequest,
+  ShouldStartLoadRequestEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+
+import { UpdateChecker } from '../../src/core/update_checker';
+import { DialogHost } from '../../src/ui/dialogs/dialog_host';
+import { WebViewShell } from '../../src/web/dual_webview_shell';
+import { SiteWebView } from '../../src/web/site_webview';
+
+type MockWebView = { props: Record<string, unknown>; isMounted: boolean; loadUrl: jest.Mock };
+const { mockWebViews } = jest.requireMock<{ mockWebViews: MockWebView[] }>('react-native-webview');
+
+const main = 'https://nivra.test';
+const battle = 'https://battle.nivra.test';
+const partner = 'https://partner.nivra.test/';
+const weixin = 'weixin://dl/business/?t=partner-offer';
+const title = '即将离开 Nivra，打开其他应用';
+const openURL = jest.mocked(Linking.openURL);
+const noApp = () => Promise.reject(new Error('No Activity found to handle Intent'));
+
+function current(): MockWebView {
+  const view = mockWebViews.filter((entry) => entry.isMounted).at(-1);
+  if (!view) throw new Error('no web view is mounted');
+  return view;
+}
+
+/** The main frame committed `url`, as onPageStarted reports it. */
+function started(url: string): void {
+  const onLoadStart = current().props.onLoadStart as (event: unknown) => void;
+  act(() => onLoadStart({ nativeEvent: { url, loading: true } }));
+}
+
+/** Asks the view to go to `url` as the native view does; returns the component's answer. */
+function navigate(url: string): boolean {
+  const { props } = current();
+  const answers: boolean[] = [];
+  const onShouldStart = createOnShouldStartLoadWithRequest(
+    (shouldStart) => answers.push(shouldStart),
+    (props.originWhitelist as readonly string[] | undefined) ?? defaultOriginWhitelist,
+    props.onShouldStartLoadWithRequest as OnShouldStartLoadWithRequest | undefined,
+  );
+  // Android's event: the asked address and the view's state, nothing of the frame that asked.
+  const nativeEvent = {
+    url,
+    lockIdentifier: 1,
+    loading: true,
+    title: '',
+    canGoBack: false,
+    canGoForward: false,
+  };
+  act(() => onShouldStart({ nativeEvent } as unknown as ShouldStartLoadRequestEvent));
+  expect(answers).toHaveLength(1);
+  return answers[0]!;
+}
+
+/** Lets the other apps answer and every step after them run. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+const dialogs = () => screen.queryAllByTestId('alert-dialog');
+const opened = () => openURL.mock.calls.map(([address]) => address);
+
+async function shellShown(): Promise<void> {
+  jest.spyOn(UpdateChecker.prototype, 'check').mockResolvedValue(null);
+  render(
+    <DialogHost>
+      <WebViewShell />
+    </DialogHost>,
+  );
+  await settle();
+}
+
+beforeEach(() => {
+  mockWebViews.length = 0;
+  openURL.mockReset();
+  openURL.mockResolvedValue(true);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('an app address from a page of another site', () => {
+  it('waits for "打开", which closes the question and hands the address over', async () => {
+    await shellShown();
+    started(partner);
+    expect(navigate(weixin)).toBe(false);
+    await settle();
+    expect(opened()).toEqual([]);
+
+    const [dialog] = dialogs();
+    expect(within(dialog!).getByText(title)).toBeOnTheScreen();
+    expect(within(dialog!).getByText(weixin)).toBeOnTheScreen();
+    expect(within(dialog!).getAllByRole('button')).toHaveLength(2);
+    expect(within(dialog!).getByText('取消')).toBeOnTheScreen();
+
+    fireEvent.press(within(dialog!).getByText('打开'));
+    await settle();
+    expect(dialogs()).toHaveLength(0);
+    expect(opened()).toEqual([weixin]);
+  });
+
+  it.each<[string, string, { tried: string[]; loads: string[]; isNotice: boolean }]>([
+    ['a phone number', 'tel:+81300000001', { tried: ['tel:+81300000001'], loads: [], isNotice: true }],
+    ['a text message', 'sms:10086', { tried: ['sms:10086'], loads: [], isNotice: true }],
+    [
+      'a mail address',
+      'mailto:a@partner.test',
+      { tried: ['mailto:a@partner.test'], loads: [], isNotice: true },
+    ],
+    [
+      'another site over http',
+      'http://partner.example/',
+      { tried: ['http://partner.example/'], loads: [], isNotice: true },
+    ],
+    [
+      'an intent: address with a fallback',
+      `intent://pay#Intent;scheme=alipays;S.browser_fallback_url=${encodeURIComponent(`${main}/pay`)};end`,
+      { tried: ['alipays://pay'], loads: [`${main}/pay`], isNotice: false },
+    ],
+    [
+      'an intent: address with a package',
+      'intent://im#Intent;scheme=mqqwpa;package=com.tencent.mobileqq;end',
+      { tried: ['mqqwpa://im', 'market://details?id=com.tencent.mobileqq'], loads: [], isNotice: true },
+    ],
+  ])(
+    'asks once for %s; after "打开" it goes on as from the site, with no app for it',
+    async (_name, url, expected) => {
+      await shellShown();
+      openURL.mockImplementation(noApp);
+      started(partner);
+      navigate(url);
+      await settle();
+      expect(opened()).toEqual([]);
+      fireEvent.press(screen.getByText('打开'));
+      await settle();
+      // No second question for the store page or the fallback: the user has said yes.
+      expect(opened()).toEqual(expected.tried);
+      expect(current().loadUrl.mock.calls).toEqual(expected.loads.map((address) => [address]));
+      expect(screen.queryByText(title)).toBeNull();
+      expect(screen.queryByText('未找到可以打开此链接的应用') !== null).toBe(expected.isNotice);
+    },
+  );
+
+  it.each<[string, () => void]>([
+    ['"取消"', () => fireEvent.press(screen.getByText('取消'))],
+    ['the back key', () => act(() => DeviceEventEmitter.emit('hardwareBackPress'))],
+    ['a tap beside it', () => fireEvent.press(screen.getByTestId('dialog-backdrop'))],
+  ])('hands nothing over and leaves the page as it is after %s', async (_name, decline) => {
+    await shellShown();
+    const view = current();
+    started(partner);
+    navigate(
+      `intent://pay#Intent;scheme=alipays;S.browser_fallback_url=${encodeURIComponent(`${main}/pay`)};end`,
+    );
+    await settle();
+    decline();
+    await settle();
+    expect(dialogs()).toHaveLength(0);
+    expect(opened()).toEqual([]);
+    // Not even the fallback: the page stays.
+    expect(view.loadUrl).not.toHaveBeenCalled();
+    expect(current()).toBe(view);
+
+    // The next question comes up again.
+    navigate(weixin);
+    await settle();
+    expect(dialogs()).toHaveLength(1);
+  });
+
+  it('asks one question at a time: what the page asks while it is up adds nothing', async () => {
+    await shellShown();
+    started(partner);
+    navigate(weixin);
+    await settle();
+    navigate(weixin);
+    navigate('tel:+81300000001');
+    await settle();
+    expect(dialogs()).toHaveLength(1);
+    expect(screen.getByText(weixin)).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('打开'));
+    await settle();
+    expect(opened()).toEqual([weixin]);
+    expect(dialogs()).toHaveLength(0);
+  });
+
+  it('goes with the page: from the main and battle sites an address is handed over at once', async () => {
+    await shellShown();
+    started(`${main}/links`);
+    navigate(weixin);
+    await settle();
+    expect(opened()).toEqual([weixin]);
+    started(partner);
+    started(`${battle}/room`);
+    navigate('tel:+81312345678');
+    await settle();
+    expect(opened()).toEqual([weixin, 'tel:+81312345678']);
+    expect(dialogs()).toHaveLength(0);
+  });
+
+  it('is asked about by the page shown, whatever frame asks: the phone names no frame', async () => {
+    await shellShown();
+    // A partner's frame inside a main page asks as the main page would.
+    started(`${main}/framed-partner`);
+    navigate(weixin);
+    await settle();
+    expect(opened()).toEqual([weixin]);
+    expect(dialogs()).toHaveLength(0);
+  });
+
+  it('never leaves from a view with no one to ask', async () => {
+    render(<SiteWebView url={main} />);
+    started(partner);
+    expect(navigate(weixin)).toBe(false);
+    await settle();
+    expect(opened()).toEqual([]);
+    // The main page's own still go.
+    started(`${main}/`);
+    navigate(weixin);
+    await settle();
+    expect(opened()).toEqual([weixin]);
+  });
+
+  it('shortens a long address in the question', async () => {
+    await shellShown();
+    started(partner);
+    const long = `weixin://dl/business/?t=${'x'.repeat(300)}`;
+    navigate(long);
+    await settle();
+    const message = within(dialogs()[0]!).getByText(/^weixin:/);
+    expect(message.props.children).toHaveLength(120);
+    expect(message.props.children).toBe(`${long.slice(0, 119)}…`);
+    fireEvent.press(screen.getByText('打开'));
+    await settle();
+    expect(opened()).toEqual([long]);
+  });
+});
