@@ -169,7 +169,9 @@ export function backButtonScript(mainBaseAddress: string, battleOrigin: string):
   if (/['\\\r\n\u2028\u2029]/.test(mainBaseAddress)) {
     throw new Error('the main base address must not hold quotes, backslashes or line breaks');
   }
-  return onlyIn(battleOrigin, `try {
+  return onlyIn(
+    battleOrigin,
+    `try {
   (function () {
     function addBtn() {
       if (document.getElementById('nivraBackBtn')) return;
@@ -188,7 +190,8 @@ export function backButtonScript(mainBaseAddress: string, battleOrigin: string):
       window.addEventListener('DOMContentLoaded', addBtn);
     }
   })();
-} catch (e) {}`);
+} catch (e) {}`,
+  );
 }
 
 /**
