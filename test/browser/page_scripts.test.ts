@@ -537,7 +537,14 @@ describe('each script in pages of its own site and of others', () => {
   const partner = 'https://partner.nivra.test';
 
   /** What the page saw: calls of its own functions while the script ran, and what the script left. */
-  type Seen = { calls: string[]; hooks: boolean; button: boolean; stored: string | null; reloaded: boolean };
+  type Seen = {
+    origin: string;
+    calls: string[];
+    hooks: boolean;
+    button: boolean;
+    stored: string | null;
+    reloaded: boolean;
+  };
 
   const scripts: Record<string, { script: string; hasActed: (seen: Seen) => boolean }> = {
     'main-page': { script: mainPageScript(main), hasActed: (seen) => seen.hooks },
@@ -550,13 +557,26 @@ describe('each script in pages of its own site and of others', () => {
 
   /**
    * Replaces what the scripts use with the page's own recording versions, as a page may: storage, the
-   * DOM's lookups and listeners, and a channel of its own under the token channel's name. A stored
-   * token gives the main-page script something to send.
+   * DOM's lookups and listeners, and a channel of its own under the token channel's name. It also tries
+   * to pass for `claimed`, which it cannot: `location` and its `origin` are unforgeable. A stored token
+   * gives the main-page script something to send.
    */
-  async function pageOf(origin: string): Promise<Page> {
+  async function pageOf(origin: string, claimed: string): Promise<Page> {
     const { page } = await pageWithChannels();
     await page.goto(`${origin}/`);
-    await page.evaluate(() => {
+    await page.evaluate((claimedOrigin) => {
+      const pretend = { get: () => claimedOrigin };
+      for (const [owner, name] of [
+        [location, 'origin'],
+        [Location.prototype, 'origin'],
+        [window, 'location'],
+      ] as const) {
+        try {
+          Object.defineProperty(owner, name, name === 'location' ? { get: () => pretend } : pretend);
+        } catch {
+          // Refused, as it must be.
+        }
+      }
       const w = window as unknown as Record<string, unknown> & { __calls: string[]; __recording: boolean };
       localStorage.setItem('kosm_token', 'page-token');
       w.__calls = [];
@@ -577,7 +597,7 @@ describe('each script in pages of its own site and of others', () => {
       trap(Document.prototype as unknown as Record<string, unknown>, 'createElement');
       trap(EventTarget.prototype as unknown as Record<string, unknown>, 'addEventListener');
       w.NivraTokenBridge = { postMessage: () => w.__recording && w.__calls.push('NivraTokenBridge') };
-    });
+    }, claimed);
     return page;
   }
 
@@ -585,6 +605,7 @@ describe('each script in pages of its own site and of others', () => {
     return page.evaluate(() => {
       const w = window as unknown as Record<string, unknown> & { __calls?: string[] };
       return {
+        origin: location.origin,
         calls: w.__calls ?? [],
         hooks: '__nivraHooked' in w || '__nivraBridgeInstalled' in w || w.fetch !== w.__ownFetch,
         button: document.querySelector('#nivraBackBtn') !== null,
@@ -595,17 +616,18 @@ describe('each script in pages of its own site and of others', () => {
     });
   }
 
+  const ownOrigin = (name: string) => (name === 'main-page' ? main : battle);
   const rows = Object.keys(scripts).flatMap((name) =>
     [main, battle, partner].map((origin): [string, string, boolean] => [
       name,
       origin,
-      (name === 'main-page' ? main : battle) === origin,
+      ownOrigin(name) === origin,
     ]),
   );
 
   it.each(rows)('the %s script in a page of %s acts: %p', async (name, origin, acts) => {
     const { script, hasActed } = scripts[name]!;
-    const page = await pageOf(origin);
+    const page = await pageOf(origin, ownOrigin(name));
     const reloaded =
       acts && name === 'hand-off' ? page.waitForEvent('load', { timeout: pageWaitMs }) : undefined;
 
@@ -614,6 +636,8 @@ describe('each script in pages of its own site and of others', () => {
 
     const seen = await seenIn(page);
     if (acts) expect(hasActed(seen)).toBe(true);
-    else expect(seen).toEqual({ calls: [], hooks: false, button: false, stored: null, reloaded: false });
+    else {
+      expect(seen).toEqual({ origin, calls: [], hooks: false, button: false, stored: null, reloaded: false });
+    }
   });
 });
