@@ -33,11 +33,6 @@ const localDataSchemes: ReadonlySet<string> = new Set([
   'vbscript',
 ]);
 
-/** Whether `scheme` (lower case, no colon) names data on the phone or runs script. */
-export function isLocalDataScheme(scheme: string): boolean {
-  return localDataSchemes.has(scheme);
-}
-
 /** Schemes an `intent:` address may not name: itself, and addresses only the page can read. */
 const notForApps: ReadonlySet<string> = new Set(['intent', 'about', 'data', 'blob']);
 
