@@ -1,4 +1,5 @@
 import type { ApiClient } from './api_client';
+import { releaseApplicationId } from '../config/application_id';
 import { appVersion } from '../config/version';
 
 /** The running app's own version, the same text that app.config.ts gives Android. */
@@ -43,6 +44,58 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Spaces and line ends around an address, as a service's template may leave them; the URL parser drops them too. */
+const edgeSpace = /^[\t\n\f\r ]+|[\t\n\f\r ]+$/g;
+// Any other control character: the parser silently deletes tabs and line ends inside an address, so
+// the address opened would not be the one a notice shows.
+const controlCharacter = /[\u0000-\u001f\u007f]/;
+/** After `https:`: `//`, then the authority up to the first character that ends it in the URL parser. */
+const httpsRest = /^\/\/([^/\\?#]*)/;
+/**
+ * A host name of ASCII letters, digits and hyphens, or an IPv6 literal, with an optional port. No user
+ * info, no percent escapes and no internationalised name in either form: the phone's URL parser leaves a
+ * non-ASCII host as written and Node's turns it into punycode, so neither could be checked alike, and
+ * such a name can pass for another.
+ */
+const plainAuthority =
+  /^((?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+const punycodeLabel = /(?:^|\.)xn--/i;
+/** After `market:`: the store's details page, with its query and no fragment (the host as the store's filter names it). */
+const storeRest = /^\/\/details\?([^#\s]*)$/;
+
+/**
+ * Whether the app hands this download address to another app: an `https:` address whose host reads as
+ * it will be opened, or the store's page of this app. Everything else, `http:`, `intent:` and other
+ * apps' schemes included, is refused; a record naming such an address is no release (`hasUpdate`).
+ */
+export function isOpenableDownloadAddress(address: string): boolean {
+  const text = address.replace(edgeSpace, '');
+  const colon = text.indexOf(':');
+  if (colon <= 0 || controlCharacter.test(text)) return false;
+  const scheme = text.slice(0, colon).toLowerCase();
+  const rest = text.slice(colon + 1);
+  if (scheme === 'market') {
+    // The app's own page: another app's, or a search, would offer what is not this release.
+    const query = storeRest.exec(rest)?.[1];
+    const ids = query?.split('&').filter((pair) => pair.startsWith('id=')) ?? [];
+    return ids.length === 1 && ids[0] === `id=${releaseApplicationId}`;
+  }
+  if (scheme !== 'https') return false;
+  const authority = httpsRest.exec(rest)?.[1];
+  if (authority === undefined || !plainAuthority.test(authority) || punycodeLabel.test(authority)) {
+    return false;
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    return false;
+  }
+  // The host the parser made must be the one written: no number-form IPv4, no rewritten IPv6.
+  const host = authority.replace(/:\d+$/, '').toLowerCase();
+  return parsed.protocol === 'https:' && parsed.hostname === host;
+}
+
 /** Asks the service for the newest release through the main-site client. */
 export class UpdateChecker {
   constructor(private readonly api: ApiClient) {}
@@ -62,6 +115,10 @@ export class UpdateChecker {
 
   hasUpdate(info: AppReleaseInfo | null): boolean {
     if (info === null || info.appVersion === '') return false;
+    // A record whose address the app would not open is no release: a forced dialog for it would have
+    // only a notice to give, at every start. No address at all still is one: its action only closes
+    // the dialog, and a store build opens the store's page.
+    if (info.downloadUrl !== '' && !isOpenableDownloadAddress(info.downloadUrl)) return false;
     return compareVersions(info.appVersion, currentVersion) > 0;
   }
 }

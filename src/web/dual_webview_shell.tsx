@@ -5,12 +5,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { storePageAddress } from '../config/application_id';
 import { baseAddresses, installChannel } from '../config/settings';
 import { ApiClient } from '../core/api_client';
-import { UpdateChecker } from '../core/update_checker';
+import { isOpenableDownloadAddress, UpdateChecker } from '../core/update_checker';
 import { useAppTheme } from '../ui/app_theme';
 import { useDialogs, type DialogController } from '../ui/dialogs/dialog_host';
 import { KeyboardArea } from '../ui/keyboard_area';
 import { SiteWebView } from './site_webview';
-import { isLocalDataScheme } from './navigation_policy';
 
 /** What the update prompt needs of the shell: its dialogs, and whether it is still shown after a wait. */
 type _Shell = {
@@ -21,24 +20,13 @@ type _Shell = {
 /** The notice for a link of the site that no app opens. */
 const noAppForLinkMessage = '未找到可以打开此链接的应用';
 
-/** Schemes that carry their content in the address: never a download. */
-const inlineSchemes: ReadonlySet<string> = new Set(['data', 'blob']);
-
 /**
  * The address as another app should get it: parsed as a WHATWG URL (on the phone Expo's, from
- * whatwg-url-minimum, which leaves a non-ASCII host as it is) and serialised, so that a path or query
- * in any script goes out percent-encoded. Undefined for a text that does not parse or names local data.
+ * whatwg-url-minimum) and serialised, so that a path or query in any script goes out percent-encoded.
+ * Undefined for one the app does not open (`hasUpdate` has already refused a record naming one).
  */
 function downloadAddress(text: string): string | undefined {
-  let address: URL;
-  try {
-    address = new URL(text);
-  } catch {
-    return undefined;
-  }
-  // The same local-data schemes the site's links may never hand out.
-  const scheme = address.protocol.slice(0, -1).toLowerCase();
-  return isLocalDataScheme(scheme) || inlineSchemes.has(scheme) ? undefined : address.href;
+  return isOpenableDownloadAddress(text) ? new URL(text).href : undefined;
 }
 
 /** Asks the service for a newer release and, if there is one, puts up the update dialog. */

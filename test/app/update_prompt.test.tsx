@@ -258,8 +258,6 @@ describe('opening the download', () => {
       true,
     ],
     ['no app takes it', 'market://details?id=app.nivra.android', () => Promise.resolve(false), true],
-    ['the address does not parse', 'https://nivra test/app.apk', () => Promise.resolve(true), false],
-    ['the address has no scheme', 'nivra.test/app.apk', () => Promise.resolve(true), false],
   ])('shows where to go, and logs nothing, when %s', async (_name, address, answer, isAsked) => {
     serve(releaseOf({ appVersion: '1.6.0', downloadUrl: address }));
     openURL.mockImplementation(answer);
@@ -315,8 +313,12 @@ describe('opening the download', () => {
 });
 
 describe('download addresses as services write them', () => {
-  /** What the update action does with the address: hands this text over, shows the notice, or neither. */
-  type Outcome = { handsOver: string } | 'notice' | 'nothing';
+  afterEach(() => {
+    delete process.env.EXPO_PUBLIC_INSTALL_CHANNEL;
+  });
+
+  /** What the record leads to: the update action hands this text over, it does nothing, or no dialog at all. */
+  type Outcome = { handsOver: string } | 'nothing' | 'no dialog';
 
   it.each<[string, string, Outcome]>([
     [
@@ -342,42 +344,61 @@ describe('download addresses as services write them', () => {
       { handsOver: 'https://cdn.example/%E4%B8%8B.apk' },
     ],
     ['spaces around it', '  https://cdn.example/app.apk \n', { handsOver: 'https://cdn.example/app.apk' }],
-    // Expo's URL, the phone's and the one under test here, leaves a host as written (no IDNA).
-    ['a non-ASCII host', 'https://下载.example/app.apk', { handsOver: 'https://下载.example/app.apk' }],
+    ['capitals', 'HTTPS://CDN.Example/App.apk', { handsOver: 'https://cdn.example/App.apk' }],
     [
       'a store address',
       'market://details?id=app.nivra.android',
       { handsOver: 'market://details?id=app.nivra.android' },
     ],
-    ['a file: address', 'file:///sdcard/Download/nivra.apk', 'notice'],
-    ['a content: address', 'content://downloads/public_downloads/7', 'notice'],
-    ['a data: address', 'data:application/vnd.android.package-archive;base64,UEsDBA==', 'notice'],
-    ['a javascript: address', 'javascript:alert(1)', 'notice'],
-    ['a filesystem: address', 'filesystem:https://nivra.test/temporary/nivra.apk', 'notice'],
-    ['an android.resource: address in capitals', 'ANDROID.RESOURCE://app.nivra.android/raw/x', 'notice'],
-    ['an address without a scheme', 'cdn.example/app.apk', 'notice'],
-    ['an address that does not parse', 'https://cdn example/app.apk', 'notice'],
     ['an empty address', '', 'nothing'],
+    // Addresses the app does not open: a forced dialog for one could only give a notice.
+    ['an http: address', 'http://cdn.example/app.apk', 'no dialog'],
+    ['an intent: address', 'intent://cdn.example/app.apk#Intent;scheme=https;end', 'no dialog'],
+    ['another app’s scheme', 'nivra-store://update/1.6.0', 'no dialog'],
+    ['user info before the host', 'https://nivra.test@evil.example/app.apk', 'no dialog'],
+    // Expo's URL, the phone's and the one under test here, leaves a host as written (no IDNA).
+    ['a non-ASCII host', 'https://下载.example/app.apk', 'no dialog'],
+    ['a file: address', 'file:///sdcard/Download/nivra.apk', 'no dialog'],
+    ['a content: address', 'content://downloads/public_downloads/7', 'no dialog'],
+    ['a data: address', 'data:application/vnd.android.package-archive;base64,UEsDBA==', 'no dialog'],
+    ['a javascript: address', 'javascript:alert(1)', 'no dialog'],
+    ['an address without a scheme', 'cdn.example/app.apk', 'no dialog'],
+    ['an address that does not parse', 'https://cdn example/app.apk', 'no dialog'],
   ])('with %s', async (_name, address, outcome) => {
     serve(releaseOf({ appVersion: '1.6.0', downloadUrl: address }));
     render(<Tree />);
     await checkEnded();
 
+    if (outcome === 'no dialog') {
+      expect(screen.queryByTestId('alert-dialog')).toBeNull();
+      return;
+    }
     await act(async () => {
       fireEvent.press(screen.getByText('查看更新'));
     });
 
-    if (typeof outcome === 'object') {
-      expect(openURL.mock.calls).toEqual([[outcome.handsOver]]);
-      expect(screen.queryByTestId('alert-dialog')).toBeNull();
-    } else if (outcome === 'notice') {
-      expect(openURL).not.toHaveBeenCalled();
-      expect(within(dialog()).getByText(`请在浏览器打开：${address}`)).toBeOnTheScreen();
-    } else {
-      expect(openURL).not.toHaveBeenCalled();
-      expect(screen.queryByTestId('alert-dialog')).toBeNull();
-    }
+    if (outcome === 'nothing') expect(openURL).not.toHaveBeenCalled();
+    else expect(openURL.mock.calls).toEqual([[outcome.handsOver]]);
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
+
+  it.each<[string, boolean]>([
+    ['store', true],
+    ['store', false],
+    ['apk', true],
+    ['unset', true],
+  ])(
+    'shows nothing in a build of the %s channel for a release at http: (forced: %s)',
+    async (channel, force) => {
+      if (channel !== 'unset') process.env.EXPO_PUBLIC_INSTALL_CHANNEL = channel;
+      serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'http://nivra.test/app.apk', force }));
+      render(<Tree />);
+      await checkEnded();
+
+      expect(screen.queryByTestId('alert-dialog')).toBeNull();
+      expect(openURL).not.toHaveBeenCalled();
+    },
+  );
 
   it('names the address as the service wrote it when the other app cannot take it', async () => {
     serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://cdn.example/下载/app.apk' }));
@@ -430,7 +451,6 @@ describe('the update action by install channel', () => {
     ['store', 'a browser only', download, true, [storePage, download], false],
     ['store', 'no app for either', download, false, [storePage, download], true],
     ['store', 'a browser only', '', false, [storePage], false],
-    ['store', 'a browser only', 'file:///sdcard/Download/nivra.apk', false, [storePage], true],
     // The APK and every build before there were channels: the download address only.
     ['apk', 'a store and a browser', download, false, [download], false],
     ['apk', 'a store and a browser', download, true, [download], false],

@@ -68,11 +68,11 @@ describe('dialogs in the accessibility tree', () => {
     [
       'the notice',
       {
-        release: { appVersion: '1.6.0', downloadUrl: 'nivra-store://update' },
+        release: { appVersion: '1.6.0', downloadUrl: 'https://nivra.test/download/nivra.apk' },
         noApps: true,
         reach: (page) => page.getByText('查看更新', { exact: true }).tap(),
         title: '提示',
-        message: '请在浏览器打开：nivra-store://update',
+        message: '请在浏览器打开：https://nivra.test/download/nivra.apk',
         buttons: ['知道了'],
         close: '知道了',
       },

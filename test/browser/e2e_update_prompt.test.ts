@@ -87,20 +87,15 @@ describe('the update prompt', () => {
     await eventually(() => expect(preview.externalOpens.map((open) => open.address)).toEqual([download]));
   });
 
-  it('hands an address of any scheme to the app for it', async () => {
-    const { preview } = await started({ downloadUrl: 'nivra-store://update/1.6.0' });
+  it('hands the store page of the app to the app for it', async () => {
+    const storePage = 'market://details?id=app.nivra.android';
+    const { preview } = await started({ downloadUrl: storePage });
     await preview.page.getByText('查看更新', { exact: true }).tap();
-    await eventually(() =>
-      expect(preview.externalOpens.map((open) => open.address)).toEqual(['nivra-store://update/1.6.0']),
-    );
+    await eventually(() => expect(preview.externalOpens.map((open) => open.address)).toEqual([storePage]));
     expect(await texts(preview.page)).not.toContain('提示');
   });
 
-  it.each<[string, string, boolean, string[]]>([
-    ['no app takes it', download, true, [download]],
-    // Not a host with a space: Chromium's URL takes one (as %20), the phone's does not.
-    ['it does not parse as an address', 'https://[nivra]/nivra-1.6.0.apk', false, []],
-  ])(
+  it.each<[string, string, boolean, string[]]>([['no app takes it', download, true, [download]]])(
     'shows the notice when the address cannot be opened because %s',
     async (_reason, address, noApps, tried) => {
       const { preview } = await started({ downloadUrl: address }, noApps);
@@ -140,6 +135,17 @@ describe('no update dialog', () => {
     ['the service names the running release 1.5.0', { appVersion: '1.5.0' }, false],
     ['the API cannot be reached', { appVersion: '1.6.0' }, true],
     ['the reply is not a JSON object', { appVersion: '1.6.0', rawBody: '["1.6.0"]' }, false],
+    // A forced dialog for an address the app does not open could only give a notice, at every start.
+    [
+      'a forced release names an http: address',
+      { appVersion: '1.6.0', force: true, downloadUrl: 'http://nivra.test/download/nivra-1.6.0.apk' },
+      false,
+    ],
+    [
+      'a release names another app’s address',
+      { appVersion: '1.6.0', downloadUrl: 'nivra-store://update/1.6.0' },
+      false,
+    ],
   ])('when %s', async (_case, release, isUnreachable) => {
     let isRefused = false;
     app = await startApp({ release }, async (preview) => {

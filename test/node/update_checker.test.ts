@@ -5,8 +5,10 @@ import {
   AppReleaseInfo,
   compareVersions,
   currentVersion,
+  isOpenableDownloadAddress,
   UpdateChecker,
 } from '../../src/core/update_checker';
+import { downloadAddressCases } from '../support/download_addresses';
 import { TestServer } from './support/test_server';
 
 // The compiled-in addresses name the real service; the main client is pointed at a loopback server instead.
@@ -90,6 +92,44 @@ describe('the version comparison', () => {
     ['an empty version even when forced', release('', true)],
   ])('sees no update for %s', (_name, info) => {
     expect(checker().hasUpdate(info)).toBe(false);
+  });
+});
+
+describe('the download address', () => {
+  it('is checked under Node’s URL parser, which turns a non-ASCII host into punycode', () => {
+    expect(new URL('https://下载.example/').hostname).toBe('xn--ghq880n.example');
+  });
+
+  it.each(downloadAddressCases)('%s (%j) is openable: %p', (_name, address, isOpenable) => {
+    expect(isOpenableDownloadAddress(address)).toBe(isOpenable);
+  });
+
+  // A forced dialog for an address the app will not open could only give a notice, at every start.
+  it.each<[string, AppReleaseInfo, boolean]>([
+    ['a newer forced release at https', new AppReleaseInfo('1.6.0', 'https://cdn.example/x.apk', true), true],
+    ['a newer forced release at http', new AppReleaseInfo('1.6.0', 'http://cdn.example/x.apk', true), false],
+    ['a newer release at http', new AppReleaseInfo('1.6.0', 'http://cdn.example/x.apk', false), false],
+    [
+      'a newer release behind user info',
+      new AppReleaseInfo('1.6.0', 'https://nivra.test@evil.example/x.apk', false),
+      false,
+    ],
+    [
+      'a newer release as an intent',
+      new AppReleaseInfo('1.6.0', 'intent://x#Intent;scheme=https;end', true),
+      false,
+    ],
+    [
+      'a newer release on the store',
+      new AppReleaseInfo('1.6.0', 'market://details?id=app.nivra.android', true),
+      true,
+    ],
+    // No address: the action only closes the dialog, and a store build opens the store's page.
+    ['a newer forced release without an address', new AppReleaseInfo('1.6.0', '', true), true],
+    ['an older release at https', new AppReleaseInfo('1.4.0', 'https://cdn.example/x.apk', true), false],
+    ['no version at https', new AppReleaseInfo('', 'https://cdn.example/x.apk', true), false],
+  ])('makes %s an update: %p', (_name, info, isUpdate) => {
+    expect(checker().hasUpdate(info)).toBe(isUpdate);
   });
 });
 
