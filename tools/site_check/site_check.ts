@@ -9,6 +9,7 @@ import tls from 'node:tls';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
 
+import { storePageAddress } from '../../src/config/application_id';
 import { type BaseAddresses, parseBaseAddresses } from '../../src/config/settings';
 import { androidVersionCode } from '../../src/config/version_code';
 import { ApiClient } from '../../src/core/api_client';
@@ -100,7 +101,12 @@ class CheckedSite {
     const page = await context.newPage();
     const view = new CheckedWebView(page);
     const secret = newViewSecret();
-    const state = new SiteWebViewState(addresses.main, addresses, () => view, () => secret);
+    const state = new SiteWebViewState(
+      addresses.main,
+      addresses,
+      () => view,
+      () => secret,
+    );
     const site = new CheckedSite(page, view, state);
     const evaluate = view.evaluate.bind(view);
     view.evaluate = (script) => {
@@ -131,18 +137,15 @@ class CheckedSite {
         afterFinish: site.finishes.length,
       });
     });
-    // onPageFinished: the after-load script, then the view's dispatch.
+    // onPageFinished: the after-load script, then the view's dispatch for the page that loaded.
     page.on('load', () => {
       const address = page.url();
       const handled = view
         .evaluate(state._afterLoadScript())
-        .then(() => state._onLoadFinish(address))
+        .then(() => state._onPageFinished(address))
         .catch(() => undefined);
       site.finishes.push({ index: site.finishes.length, address, at: Date.now(), handled });
       site.wake();
-    });
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) state._onLoadStart(frame.url(), true);
     });
     state._setShown(true);
     return site;
@@ -187,7 +190,7 @@ function describeLoadFailure(error: Error): string {
   if (code.startsWith('net::ERR_CERT_'))
     return (
       `${code}: the certificate was refused. Serve the full chain of a certificate for this host name ` +
-      'from a public certificate authority: the release app trusts only the phone\'s system authorities'
+      "from a public certificate authority: the release app trusts only the phone's system authorities"
     );
   if (code === 'net::ERR_NAME_NOT_RESOLVED') return `${code}: the host name does not resolve`;
   if (code === 'net::ERR_CONNECTION_REFUSED') return `${code}: nothing answers on port 443`;
@@ -199,18 +202,22 @@ async function loadSite(
   site: CheckedSite,
   address: string,
   label: string,
+  start: () => void,
 ): Promise<{ line: CheckLine; finish?: Finish }> {
   const point = `${label} ${address}/ loads over https with a certificate the phone accepts`;
   const before = site.finishes.length;
-  site.view.load(`${address}/`);
+  start();
   const outcome = await site.view.lastLoad;
-  if ('error' in outcome) return { line: { verdict: 'fail', point, detail: describeLoadFailure(outcome.error) } };
+  if ('error' in outcome)
+    return { line: { verdict: 'fail', point, detail: describeLoadFailure(outcome.error) } };
   const status = outcome.response?.status() ?? 0;
   if (status >= 400)
     return { line: { verdict: 'fail', point, detail: `answered ${status}: the page must answer 200` } };
   const finish = await site.nextFinish(before);
   if (finish === undefined)
-    return { line: { verdict: 'fail', point, detail: `the page did not finish loading in ${waitMs / 1000} s` } };
+    return {
+      line: { verdict: 'fail', point, detail: `the page did not finish loading in ${waitMs / 1000} s` },
+    };
   const landed = originOf(finish.address);
   if (landed !== originOf(address))
     return {
@@ -274,14 +281,15 @@ async function backButtonLine(site: CheckedSite, point: string): Promise<CheckLi
 async function releaseLines(addresses: BaseAddresses, transport: typeof fetch): Promise<CheckLine[]> {
   const address = `${addresses.main}/api/app/version`;
   const readPoint = `the release API GET ${address} answers with a record the app reads`;
+  const showsPoint = `what the app "${currentVersion}" shows for it`;
   const checker = new UpdateChecker(ApiClient.instance);
   const info = await checker.check();
   if (info === null) {
     return [
       { verdict: 'fail', point: readPoint, detail: await describeReleaseReply(address, transport) },
-      { verdict: 'skip', point: 'its appVersion is in the app\'s format', detail: 'no record' },
+      { verdict: 'skip', point: "its appVersion is in the app's format", detail: 'no record' },
       { verdict: 'skip', point: 'its downloadUrl is an address the app opens', detail: 'no record' },
-      { verdict: 'skip', point: 'what the app shows for it', detail: 'nothing: the app reads no record' },
+      { verdict: 'skip', point: showsPoint, detail: 'the app reads no record, so it shows no dialog' },
     ];
   }
   const lines: CheckLine[] = [
@@ -292,7 +300,7 @@ async function releaseLines(addresses: BaseAddresses, transport: typeof fetch): 
     },
   ];
 
-  const versionPoint = 'its appVersion is in the app\'s format';
+  const versionPoint = "its appVersion is in the app's format";
   if (info.appVersion === '') {
     lines.push({
       verdict: 'fail',
@@ -320,8 +328,8 @@ async function releaseLines(addresses: BaseAddresses, transport: typeof fetch): 
       verdict: 'fail',
       point: downloadPoint,
       detail:
-        `${JSON.stringify(info.downloadUrl)}: the app opens only https: and market: addresses, and ` +
-        'shows no update dialog for a record with any other',
+        `${JSON.stringify(info.downloadUrl)}: the app opens only an https: address with a plain host ` +
+        `name, or its own store page ${storePageAddress}, and shows no update dialog for a record with any other`,
     });
   }
 
@@ -330,7 +338,7 @@ async function releaseLines(addresses: BaseAddresses, transport: typeof fetch): 
     : info.force
       ? `the forced update dialog "发现新版本" / "请更新至 ${info.appVersion} 后再使用。" with only "立即更新", which the user cannot close`
       : `the optional update dialog "发现新版本" / "有新版本 ${info.appVersion} 可更新，是否前往下载？" with "稍后" and "查看更新"`;
-  lines.push({ verdict: 'pass', point: `what the app "${currentVersion}" shows for it`, detail: shows });
+  lines.push({ verdict: 'pass', point: showsPoint, detail: shows });
   return lines;
 }
 
@@ -344,7 +352,13 @@ async function describeReleaseReply(address: string, transport: typeof fetch): P
     });
   } catch (error) {
     const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-    return `no reply (${cause?.code ?? cause?.message ?? String(error)})`;
+    const code = cause?.code ?? '';
+    if (/CERT|SIGNATURE|SELF_SIGNED|ISSUER|ALTNAME/.test(code))
+      return (
+        `no reply: its certificate was refused (${code}). Serve the full chain of a certificate for this ` +
+        "host name from a public certificate authority: the release app trusts only the phone's system authorities"
+      );
+    return `no reply (${code || cause?.message || String(error)})`;
   }
   const contentType = response.headers.get('content-type') ?? '';
   const body = await response.text();
@@ -381,7 +395,8 @@ async function nodeTransport(
   const resolve = options.resolve;
   const agent = new Agent({
     connect(connectOptions, callback) {
-      if (resolve === undefined || !hosts.includes(connectOptions.hostname)) return connect(connectOptions, callback);
+      if (resolve === undefined || !hosts.includes(connectOptions.hostname))
+        return connect(connectOptions, callback);
       return connect(
         {
           ...connectOptions,
@@ -394,7 +409,7 @@ async function nodeTransport(
     },
   });
   const transport = ((input: string | URL, init?: RequestInit) =>
-    undiciFetch(input, { ...(init as object), dispatcher: agent })) as unknown as typeof fetch;
+    undiciFetch(String(input), { ...(init as object), dispatcher: agent })) as unknown as typeof fetch;
   return { transport, close: () => agent.close() };
 }
 
@@ -417,7 +432,11 @@ export async function runSiteCheck(
   try {
     addresses = parseBaseAddresses(options.mainBaseAddress, '--main-base-address');
   } catch (error) {
-    add({ verdict: 'fail', point: 'the main base address is one the app accepts', detail: String((error as Error).message) });
+    add({
+      verdict: 'fail',
+      point: 'the main base address is one the app accepts',
+      detail: String((error as Error).message),
+    });
     return lines;
   }
   const mainHost = new URL(addresses.main).hostname;
@@ -462,7 +481,7 @@ async function siteLines(
   add: (line: CheckLine) => void,
 ): Promise<void> {
   const skipToken = (point: string) =>
-    add({ verdict: 'skip', point, detail: 'give --token TOKEN (a test account\'s login token) to check it' });
+    add({ verdict: 'skip', point, detail: "give --token TOKEN (a test account's login token) to check it" });
   const tokenPoints = {
     stored: 'the app captures a token the main page stores under kosm_token',
     atFinish: 'the app finds the token under kosm_token when a main page finishes loading',
@@ -471,15 +490,16 @@ async function siteLines(
 
   // The main site.
   const scriptsBeforeMain = site.scriptsRun;
-  site.state._init();
-  const main = await loadSite(site, addresses.main, 'the main site');
+  // The view's set-up loads the main base address, as at the app's start.
+  const main = await loadSite(site, addresses.main, 'the main site', () => site.state._init());
   add(main.line);
-  const mainScriptsPoint = 'the app\'s scripts run without error in the main page';
+  const mainScriptsPoint = "the app's scripts run without error in the main page";
   const reportPoint = 'a 401 reply to the main page\'s fetch and XMLHttpRequest reaches the app as "logout"';
   if (main.finish === undefined) {
     add({ verdict: 'skip', point: mainScriptsPoint, detail: 'the main page did not load' });
     add({ verdict: 'skip', point: reportPoint, detail: 'the main page did not load' });
-    for (const point of Object.values(tokenPoints)) add({ verdict: 'skip', point, detail: 'the main page did not load' });
+    for (const point of Object.values(tokenPoints))
+      add({ verdict: 'skip', point, detail: 'the main page did not load' });
   } else {
     const installed = await site.page
       .evaluate(() => {
@@ -495,7 +515,11 @@ async function siteLines(
       })
       .catch((error: unknown) => `the page could not be read (${String(error)})`);
     const errors = errorsAfterScripts(site, main.finish, scriptsBeforeMain);
-    add(installed === '' ? scriptErrorLine(mainScriptsPoint, errors) : { verdict: 'fail', point: mainScriptsPoint, detail: installed });
+    add(
+      installed === ''
+        ? scriptErrorLine(mainScriptsPoint, errors)
+        : { verdict: 'fail', point: mainScriptsPoint, detail: installed },
+    );
 
     const logoutsBefore = site.messages.filter((m) => m.channel === logoutChannelName).length;
     await site.page
@@ -507,7 +531,9 @@ async function siteLines(
       }, probePath)
       .catch(() => undefined);
     const logouts = await site.until(() => {
-      const count = site.messages.filter((m) => m.channel === logoutChannelName && m.message === 'logout').length;
+      const count = site.messages.filter(
+        (m) => m.channel === logoutChannelName && m.message === 'logout',
+      ).length;
       return count - logoutsBefore >= 2 ? count - logoutsBefore : undefined;
     }, 10_000);
     add(
@@ -531,22 +557,29 @@ async function siteLines(
   // The battle site; with a token the first page gets the hand-off, otherwise the back button.
   const scriptsBeforeBattle = site.scriptsRun;
   const finishesBefore = site.finishes.length;
-  const battle = await loadSite(site, addresses.battle, 'the battle site');
+  const battle = await loadSite(site, addresses.battle, 'the battle site', () =>
+    site.view.load(`${addresses.battle}/`),
+  );
   add(battle.line);
-  const battleScriptsPoint = 'the app\'s scripts run without error in the battle page';
+  const battleScriptsPoint = "the app's scripts run without error in the battle page";
   const buttonPoint = 'the battle page shows the app\'s back button "←" in its top left corner';
   const homePoint = 'a tap on the back button leads to the main site';
   if (battle.finish === undefined) {
     for (const point of [battleScriptsPoint, buttonPoint, homePoint])
       add({ verdict: 'skip', point, detail: 'the battle page did not load' });
-    if (token !== undefined) add({ verdict: 'skip', point: tokenPoints.handOff, detail: 'the battle page did not load' });
+    if (token !== undefined)
+      add({ verdict: 'skip', point: tokenPoints.handOff, detail: 'the battle page did not load' });
     return;
   }
   let buttonPage = battle.finish;
   if (token !== undefined && site.state._injectedOrigins.has(addresses.battle)) {
     const reloaded = await site.nextFinish(battle.finish.index + 1);
     if (reloaded === undefined) {
-      add({ verdict: 'fail', point: tokenPoints.handOff, detail: 'the page did not finish loading again after the hand-off\'s reload' });
+      add({
+        verdict: 'fail',
+        point: tokenPoints.handOff,
+        detail: "the page did not finish loading again after the hand-off's reload",
+      });
       for (const point of [battleScriptsPoint, buttonPoint, homePoint])
         add({ verdict: 'skip', point, detail: 'the reloaded battle page did not load' });
       return;
@@ -617,7 +650,8 @@ async function tokenLines(
       : {
           verdict: 'fail',
           point: points.stored,
-          detail: 'no token reached the app: store it with localStorage.setItem(\'kosm_token\', token) in a page of the main site',
+          detail:
+            "no token reached the app: store it with localStorage.setItem('kosm_token', token) in a page of the main site",
         },
   );
 
