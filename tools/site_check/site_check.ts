@@ -14,7 +14,12 @@ import { type BaseAddresses, parseBaseAddresses } from '../../src/config/setting
 import { androidVersionCode } from '../../src/config/version_code';
 import { ApiClient } from '../../src/core/api_client';
 import { isJsonContentType } from '../../src/core/http_client';
-import { currentVersion, isOpenableDownloadAddress, UpdateChecker } from '../../src/core/update_checker';
+import {
+  compareVersions,
+  currentVersion,
+  isOpenableDownloadAddress,
+  UpdateChecker,
+} from '../../src/core/update_checker';
 import { originOf } from '../../src/web/origin';
 import { logoutChannelName, readEnvelope, tokenChannelName } from '../../src/web/page_scripts';
 import { SiteWebViewState, type WebViewController } from '../../src/web/site_webview_state';
@@ -333,8 +338,11 @@ async function releaseLines(addresses: BaseAddresses, transport: typeof fetch): 
     });
   }
 
+  const isNewer = info.appVersion !== '' && compareVersions(info.appVersion, currentVersion) > 0;
   const shows = !checker.hasUpdate(info)
-    ? `no dialog (${JSON.stringify(info.appVersion)} is not newer than the app's "${currentVersion}")`
+    ? isNewer
+      ? 'no dialog: the release is newer, but its download address is not one the app opens'
+      : `no dialog (${JSON.stringify(info.appVersion)} is not newer than the app's "${currentVersion}")`
     : info.force
       ? `the forced update dialog "发现新版本" / "请更新至 ${info.appVersion} 后再使用。" with only "立即更新", which the user cannot close`
       : `the optional update dialog "发现新版本" / "有新版本 ${info.appVersion} 可更新，是否前往下载？" with "稍后" and "查看更新"`;
@@ -378,7 +386,7 @@ async function describeReleaseReply(address: string, transport: typeof fetch): P
   for (const key of ['appVersion', 'downloadUrl', 'note']) {
     const field = fields[key];
     if (field !== undefined && field !== null && typeof field !== 'string')
-      return `"${key}" is ${Array.isArray(field) ? 'an array' : typeof field}: it must be a string (or absent or null)`;
+      return `"${key}" holds ${Array.isArray(field) ? 'an array' : `a ${typeof field}`}: it must be a string (or absent or null)`;
   }
   return 'the app read no record from it';
 }
@@ -565,14 +573,15 @@ async function siteLines(
   const buttonPoint = 'the battle page shows the app\'s back button "←" in its top left corner';
   const homePoint = 'a tap on the back button leads to the main site';
   if (battle.finish === undefined) {
-    for (const point of [battleScriptsPoint, buttonPoint, homePoint])
-      add({ verdict: 'skip', point, detail: 'the battle page did not load' });
-    if (token !== undefined)
-      add({ verdict: 'skip', point: tokenPoints.handOff, detail: 'the battle page did not load' });
+    const points = [battleScriptsPoint, buttonPoint, homePoint];
+    if (token !== undefined) points.unshift(tokenPoints.handOff);
+    for (const point of points) add({ verdict: 'skip', point, detail: 'the battle page did not load' });
     return;
   }
   let buttonPage = battle.finish;
-  if (token !== undefined && site.state._injectedOrigins.has(addresses.battle)) {
+  if (token !== undefined && !site.state._injectedOrigins.has(addresses.battle)) {
+    add({ verdict: 'skip', point: tokenPoints.handOff, detail: 'the app held no token to hand over' });
+  } else if (token !== undefined) {
     const reloaded = await site.nextFinish(battle.finish.index + 1);
     if (reloaded === undefined) {
       add({

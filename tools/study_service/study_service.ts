@@ -29,6 +29,7 @@ import {
   partnerPage,
   plainPage,
   silentLessonAudio,
+  withTokenKey,
 } from './pages';
 
 export const mainHost = 'nivra.test';
@@ -134,6 +135,10 @@ export type StudyServiceOptions = {
   pageHolds?: PageHolds;
   /** Site pages whose connection is dropped; none when absent. */
   pageFails?: PageFails;
+  /** No battle site: its host is left out of the certificate and answered 421, as a site not deployed. */
+  withoutBattle?: boolean;
+  /** The main site keeps its login token under this key in place of kosm_token (pages.ts `withTokenKey`). */
+  tokenKey?: string;
 };
 
 export type StudyService = {
@@ -261,7 +266,7 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
   const ca = await ensureLocalCa(options.caDirectory ?? defaultCaDirectory);
   const site = await issueSiteCertificate(
     ca,
-    [hosts.main, hosts.battle, hosts.app, hosts.partner, 'localhost'],
+    [hosts.main, ...(options.withoutBattle ? [] : [hosts.battle]), hosts.app, hosts.partner, 'localhost'],
     [...new Set(['127.0.0.1', reachAt])],
     options.certificateIssuedAt,
   );
@@ -312,22 +317,25 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
     }
 
     if (host === hosts.main) {
+      const tokenKey = options.tokenKey;
+      const sendMainHtml = (to: ServerResponse, html: string) =>
+        sendHtml(to, tokenKey === undefined ? html : withTokenKey(html, tokenKey));
       // The battle site's address as the visitor reached this one (a port they used is kept).
       const portSuffix = /:\d+$/.exec(hostHeader)?.[0] ?? '';
       const battleAddress = `https://${hosts.battle}${portSuffix}`;
       switch (route) {
         case 'GET /':
-          return sendHtml(response, mainHomePage(battleAddress));
+          return sendMainHtml(response, mainHomePage(battleAddress));
         case 'GET /login':
-          return sendHtml(response, mainLoginPage());
+          return sendMainHtml(response, mainLoginPage());
         case 'GET /expired':
-          return sendHtml(response, mainExpiredPage());
+          return sendMainHtml(response, mainExpiredPage());
         case 'GET /framed':
-          return sendHtml(response, mainFramedPage(`${battleAddress}/embed`));
+          return sendMainHtml(response, mainFramedPage(`${battleAddress}/embed`));
         case 'GET /media':
-          return sendHtml(response, mainMediaPage());
+          return sendMainHtml(response, mainMediaPage());
         case 'GET /help':
-          return sendHtml(response, mainHelpPage());
+          return sendMainHtml(response, mainHelpPage());
         case 'GET /no-content':
           return sendEmpty(response, 204);
         case 'GET /moved':
@@ -337,9 +345,9 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
         case 'GET /slow':
           return sendSlowPage(response, url);
         case 'GET /links':
-          return sendHtml(response, mainLinksPage(`https://${hosts.main}${portSuffix}`, hosts.main));
+          return sendMainHtml(response, mainLinksPage(`https://${hosts.main}${portSuffix}`, hosts.main));
         case 'GET /pay':
-          return sendHtml(response, mainPayPage());
+          return sendMainHtml(response, mainPayPage());
         case 'GET /media/lesson.wav':
           return sendBytes(response, 'audio/wav', silentLessonAudio());
         case 'GET /download/notes.txt':
@@ -354,7 +362,7 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
         case 'GET /sandboxed':
           // An opaque origin: the page's storage throws on every access.
           response.setHeader('Content-Security-Policy', 'sandbox allow-scripts');
-          return sendHtml(response, plainPage('沙盒'));
+          return sendMainHtml(response, plainPage('沙盒'));
         case 'GET /api/app/version':
           return sendRelease(response, release);
         case 'OPTIONS /api/app/version':
@@ -378,7 +386,7 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
       }
       return notFoundOrMethod(url.pathname, mainPaths);
     }
-    if (host === hosts.battle) {
+    if (host === hosts.battle && !options.withoutBattle) {
       switch (route) {
         case 'GET /':
         case 'GET /room':
