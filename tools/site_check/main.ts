@@ -6,14 +6,14 @@ import { readCommandLine } from '../command_line';
 import { formatLine, runSiteCheck, type SiteCheckOptions } from './site_check';
 
 const usage = `Usage: npm run site-check -- --main-base-address https://HOST [options]
-  --main-base-address A  the main site's https origin, as the app is built with it (required);
-                         the battle site is https://battle.HOST
-  --token TOKEN          a test account's login token: stored under kosm_token on the main site as its
-                         login would, then followed to the battle site; without it those points are skipped
-  --ca FILE              one more certificate authority (PEM) to trust, such as a staging site's;
-                         otherwise only the system's, as a release build
-  --resolve ADDRESS:PORT send the sites' host names to ADDRESS:PORT (a staging server, the stand-in)
-  --help                 show this text
+  --main-base-address A   the main site's https origin, as the app is built with it (required);
+                          the battle site is https://battle.HOST
+  --token TOKEN           a test account's login token: stored under kosm_token on the main site as its
+                          login would, then followed to the battle site; without it those points are skipped
+  --ca FILE               one more certificate authority (PEM) to trust, such as a staging site's;
+                          otherwise only the system's, as a release build
+  --resolve ADDRESS:PORT  send the sites' host names to ADDRESS:PORT (a staging server, the stand-in)
+  --help                  show this text
 Prints one line per point: ✓ holds, ✕ fails (with what to fix), – skipped. Exits 1 on any ✕.`;
 
 /** ADDRESS:PORT, with an IPv6 address in brackets. */
