@@ -46,6 +46,8 @@ export type CheckLine = { verdict: Verdict; point: string; detail: string };
 const waitMs = 30_000;
 /** After the battle page's reload, how long the check watches for one more. */
 const settleMs = 1_500;
+/** How long a message the app's scripts send is waited for once its page has loaded. */
+const messageWaitMs = 10_000;
 /** Where the 401 probe is answered inside the main site's origin; the check answers it itself. */
 const probePath = '/__nivra_site_check_401';
 /** Debian's bundle of the system's certificate authorities (ca-certificates). */
@@ -517,6 +519,11 @@ async function siteLines(
         } catch (error) {
           return `localStorage cannot be read (${String(error)}): the app cannot find the token`;
         }
+        for (const name of ['NivraTokenBridge', 'NivraBridge']) {
+          const channel = marks[name] as { postMessage?: unknown } | undefined;
+          if (typeof channel?.postMessage !== 'function')
+            return `window.${name} has no postMessage: the page defines its own ${name}; leave that name to the app`;
+        }
         if (marks.__nivraHooked !== true || marks.__nivraBridgeInstalled !== true)
           return 'the storage hook or the 401 bridge is not in place after the main-page script';
         return '';
@@ -543,7 +550,7 @@ async function siteLines(
         (m) => m.channel === logoutChannelName && m.message === 'logout',
       ).length;
       return count - logoutsBefore >= 2 ? count - logoutsBefore : undefined;
-    }, 10_000);
+    }, messageWaitMs);
     add(
       logouts !== undefined
         ? { verdict: 'pass', point: reportPoint, detail: '' }
@@ -628,7 +635,7 @@ async function siteLines(
     return;
   }
   const beforeTap = site.finishes.length;
-  await site.page.click('#nivraBackBtn', { timeout: 5_000 }).catch(() => undefined);
+  await site.page.click('#nivraBackBtn', { timeout: waitMs }).catch(() => undefined);
   const home = await site.nextFinish(beforeTap);
   add(
     home !== undefined && originOf(home.address) === addresses.main
@@ -652,7 +659,7 @@ async function tokenLines(
   await site.page
     .evaluate((value) => localStorage.setItem('kosm_token', value), token)
     .catch(() => undefined);
-  const captured = await site.until(() => (site.state._token === token ? true : undefined), 10_000);
+  const captured = await site.until(() => (site.state._token === token ? true : undefined), messageWaitMs);
   add(
     captured
       ? { verdict: 'pass', point: points.stored, detail: '' }
@@ -678,7 +685,7 @@ async function tokenLines(
             )
               ? true
               : undefined,
-          5_000,
+          messageWaitMs,
         );
   add(
     found
