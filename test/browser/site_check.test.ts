@@ -1,8 +1,11 @@
 // `npm run site-check` as a web team runs it: the command in a process of its own, in Debian's
 // Chromium, against the real stand-in service, whole and with one promise broken at a time.
 import { execFile } from 'node:child_process';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { defaultCaDirectory, ensureLocalCa, issueSiteCertificate } from '../../tools/study_service/local_ca';
 import {
   startStudyService,
   type StudyService,
@@ -202,5 +205,94 @@ describe('npm run site-check against the stand-in', () => {
     const run = await siteCheck(args);
     expect(run.code).not.toBe(0);
     expect(`${run.stderr}\n${run.lines.join('\n')}`).toContain(message);
+  });
+});
+
+/**
+ * The two sites as three small pages (a main page, the release record, one battle page), signed by
+ * the stand-in's authority: for battle pages that break a promise the stand-in always keeps.
+ */
+async function fixtureSites(
+  battlePage: string,
+): Promise<{ port: number; caPath: string; close(): Promise<void> }> {
+  const ca = await ensureLocalCa(defaultCaDirectory);
+  const site = await issueSiteCertificate(ca, ['nivra.test', 'battle.nivra.test'], ['127.0.0.1']);
+  const page = (body: string) =>
+    `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
+  const server = https.createServer({ key: site.keyPem, cert: site.certificatePem }, (request, response) => {
+    const host = (request.headers.host ?? '').replace(/:\d+$/, '');
+    const send = (type: string, body: string) => {
+      response.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+      response.end(body);
+    };
+    if (host === 'nivra.test' && request.url === '/api/app/version')
+      return send(
+        'application/json',
+        '{"appVersion":"1.5.0","downloadUrl":"https://nivra.test/a.apk","force":false}',
+      );
+    if (host === 'nivra.test') return send('text/html; charset=utf-8', page('<h1>主站</h1>'));
+    if (host === 'battle.nivra.test') return send('text/html; charset=utf-8', page(battlePage));
+    response.writeHead(421);
+    response.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    caPath: ca.certificatePath,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('npm run site-check against battle pages that break a promise', () => {
+  test.each([
+    [
+      'a page that reloads once more after it took the token',
+      `<script>
+if (localStorage.getItem('zkdm_battle_token') && !sessionStorage.getItem('again')) {
+  sessionStorage.setItem('again', '1');
+  location.reload();
+}
+</script>`,
+      `✕ ${points.handOff}: the battle page loaded 3 times: it must log in from zkdm_battle_token when the reload loads it, without reloading again`,
+    ],
+    [
+      'a page that removes the token it was given',
+      `<script>localStorage.removeItem('zkdm_battle_token');</script>`,
+      `✕ ${points.handOff}: after the reload zkdm_battle_token no longer holds the token: the page must keep it there`,
+    ],
+    [
+      'a page whose banner lies over the back button',
+      `<div id="banner" style="position:fixed;top:0;left:0;right:0;height:200px;z-index:100000;background:#fc0">活动</div>`,
+      `✕ ${points.button}: <div id="banner"> lies over it`,
+    ],
+    [
+      "a page with an element of the back button's id",
+      `<span id="nivraBackBtn" hidden></span>`,
+      `✕ ${points.button}: the page has an element of its own with id nivraBackBtn, so the app adds no button: use another id`,
+    ],
+  ])('%s fails with its line', async (_name, battlePage, expected) => {
+    const sites = await fixtureSites(battlePage);
+    try {
+      const run = await siteCheck([
+        '--main-base-address',
+        'https://nivra.test',
+        '--resolve',
+        `127.0.0.1:${sites.port}`,
+        '--ca',
+        sites.caPath,
+        '--token',
+        'fixture.token',
+      ]);
+      expect(run.code).toBe(1);
+      const failed = marked(run, '✕');
+      expect(failed).toHaveLength(1);
+      expect(failed[0]?.startsWith(expected)).toBe(true);
+    } finally {
+      await sites.close();
+    }
   });
 });

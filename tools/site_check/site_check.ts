@@ -92,6 +92,8 @@ type ChannelMessage = { channel: string; message: string; afterFinish: number };
 /** A page of the check: the view's state over it, its finishes, messages and errors. */
 class CheckedSite {
   readonly finishes: Finish[] = [];
+  /** Every document the main frame asked for, finished or not: a page that reloads while it loads never finishes. */
+  readonly documents: string[] = [];
   readonly messages: ChannelMessage[] = [];
   /** Errors the page raised, each with the number of the app's scripts evaluated before it. */
   readonly errors: { text: string; afterScripts: number; afterFinish: number }[] = [];
@@ -137,6 +139,11 @@ class CheckedSite {
     await page.addInitScript(
       `${messageTransportScript}\nif (window.top === window) {\n${state._beforeContentScript()}\n}`,
     );
+    page.on('request', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      site.documents.push(request.url());
+      site.wake();
+    });
     page.on('pageerror', (error) => {
       site.errors.push({
         text: `${error.name}: ${error.message}`,
@@ -261,12 +268,24 @@ async function backButtonLine(site: CheckedSite, point: string): Promise<CheckLi
     .evaluate(() => {
       const button = document.getElementById('nivraBackBtn');
       if (button === null) return { isThere: false as const };
+      // The app's is a fixed div holding the arrow; anything else under that id keeps it out.
+      const isOurs =
+        button.tagName === 'DIV' &&
+        button.textContent === '\u2190' &&
+        getComputedStyle(button).position === 'fixed';
+      if (!isOurs) return { isThere: true as const, isOurs: false as const };
       const box = button.getBoundingClientRect();
       const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
       const isOnTop = top !== null && (top === button || button.contains(top));
       const cover =
         top === null ? 'nothing' : `<${top.tagName.toLowerCase()}${top.id === '' ? '' : ` id="${top.id}"`}>`;
-      return { isThere: true as const, isOnTop, cover, box: { left: box.left, top: box.top } };
+      return {
+        isThere: true as const,
+        isOurs: true as const,
+        isOnTop,
+        cover,
+        box: { left: box.left, top: box.top },
+      };
     })
     .catch((error: unknown) => ({ isThere: false as const, error: String(error) }));
   if (!seen.isThere)
@@ -274,6 +293,13 @@ async function backButtonLine(site: CheckedSite, point: string): Promise<CheckLi
       verdict: 'fail',
       point,
       detail: 'no #nivraBackBtn in the page: it must not remove elements it did not make from document.body',
+    };
+  if (!seen.isOurs)
+    return {
+      verdict: 'fail',
+      point,
+      detail:
+        'the page has an element of its own with id nivraBackBtn, so the app adds no button: use another id',
     };
   if (!seen.isOnTop)
     return {
@@ -571,7 +597,7 @@ async function siteLines(
 
   // The battle site; with a token the first page gets the hand-off, otherwise the back button.
   const scriptsBeforeBattle = site.scriptsRun;
-  const finishesBefore = site.finishes.length;
+  const documentsBefore = site.documents.length;
   const battle = await loadSite(site, addresses.battle, 'the battle site', () =>
     site.view.load(`${addresses.battle}/`),
   );
@@ -600,12 +626,17 @@ async function siteLines(
         add({ verdict: 'skip', point, detail: 'the reloaded battle page did not load' });
       return;
     }
-    buttonPage = reloaded;
-    // Watch for more reloads for a while.
-    await site.until(() => (site.finishes.length > reloaded.index + 1 ? true : undefined), settleMs);
-    const battleLoads = site.finishes
-      .slice(finishesBefore)
-      .filter((finish) => originOf(finish.address) === addresses.battle).length;
+    // Watch for more reloads for a while, and let the last one finish.
+    const documentsNow = site.documents.length;
+    const isMore = await site.until(
+      () =>
+        site.documents.length > documentsNow || site.finishes.length > reloaded.index + 1 ? true : undefined,
+      settleMs,
+    );
+    if (isMore) await site.nextFinish(reloaded.index + 1);
+    const battleLoads = site.documents
+      .slice(documentsBefore)
+      .filter((address) => originOf(address) === addresses.battle).length;
     const stored = await site.page
       .evaluate(() => localStorage.getItem('zkdm_battle_token'))
       .catch(() => null);
