@@ -64,6 +64,9 @@ class CheckedWebView implements WebViewController {
   /** The latest load's outcome: its reply, or the navigation's error. */
   lastLoad: Promise<{ response: Response | null } | { error: Error }> = Promise.resolve({ response: null });
 
+  /** How many scripts the view has had evaluated so far. */
+  evaluations = 0;
+
   constructor(private readonly page: Page) {}
 
   load(address: string): void {
@@ -78,6 +81,7 @@ class CheckedWebView implements WebViewController {
   }
 
   async evaluate(script: string): Promise<void> {
+    this.evaluations += 1;
     try {
       await this.page.evaluate(script);
     } catch (error) {
@@ -86,7 +90,7 @@ class CheckedWebView implements WebViewController {
   }
 }
 
-type Finish = { index: number; address: string; at: number; handled: Promise<void> };
+type Finish = { index: number; address: string; handled: Promise<void> };
 type ChannelMessage = { channel: string; message: string; afterFinish: number };
 
 /** A page of the check: the view's state over it, its finishes, messages and errors. */
@@ -97,7 +101,6 @@ class CheckedSite {
   readonly messages: ChannelMessage[] = [];
   /** Errors the page raised, each with the number of the app's scripts evaluated before it. */
   readonly errors: { text: string; afterScripts: number; afterFinish: number }[] = [];
-  scriptsRun = 0;
   private waiters: (() => void)[] = [];
 
   private constructor(
@@ -117,11 +120,6 @@ class CheckedSite {
       () => secret,
     );
     const site = new CheckedSite(page, view, state);
-    const evaluate = view.evaluate.bind(view);
-    view.evaluate = (script) => {
-      site.scriptsRun += 1;
-      return evaluate(script);
-    };
 
     await exposeMessageTransport(page, (text, senderOrigin) => {
       const fields = readEnvelope(text, secret);
@@ -147,7 +145,7 @@ class CheckedSite {
     page.on('pageerror', (error) => {
       site.errors.push({
         text: `${error.name}: ${error.message}`,
-        afterScripts: site.scriptsRun,
+        afterScripts: site.view.evaluations,
         afterFinish: site.finishes.length,
       });
     });
@@ -158,7 +156,7 @@ class CheckedSite {
         .evaluate(state._afterLoadScript())
         .then(() => state._onPageFinished(address))
         .catch(() => undefined);
-      site.finishes.push({ index: site.finishes.length, address, at: Date.now(), handled });
+      site.finishes.push({ index: site.finishes.length, address, handled });
       site.wake();
     });
     state._setShown(true);
@@ -525,7 +523,7 @@ async function siteLines(
   };
 
   // The main site.
-  const scriptsBeforeMain = site.scriptsRun;
+  const scriptsBeforeMain = site.view.evaluations;
   // The view's set-up loads the main base address, as at the app's start.
   const main = await loadSite(site, addresses.main, 'the main site', () => site.state._init());
   add(main.line);
@@ -596,7 +594,7 @@ async function siteLines(
   }
 
   // The battle site; with a token the first page gets the hand-off, otherwise the back button.
-  const scriptsBeforeBattle = site.scriptsRun;
+  const scriptsBeforeBattle = site.view.evaluations;
   const documentsBefore = site.documents.length;
   const battle = await loadSite(site, addresses.battle, 'the battle site', () =>
     site.view.load(`${addresses.battle}/`),
