@@ -318,22 +318,3 @@ export function emptyZip(): Buffer {
   archive.writeUInt32LE(0x06054b50, 0); // end of central directory signature
   return archive;
 }
-
-/**
- * `html` as a site that keeps its login token under `key` would serve it: every use of kosm_token
- * renamed, and a token found there moved to `key` before the page's own scripts run, as such a site
- * moves an old login. The app then never finds a token in the page.
- */
-export function withTokenKey(html: string, key: string): string {
-  const quoted = `'${key.replace(/[\\']/g, '\\$&')}'`;
-  const move = `<script>
-(function () {
-  var old = localStorage.getItem('kosm_token');
-  if (old !== null) {
-    localStorage.removeItem('kosm_token');
-    localStorage.setItem(${quoted}, old);
-  }
-})();
-</script>`;
-  return html.replace(/'kosm_token'/g, quoted).replace('<head>\n', `<head>\n${move}\n`);
-}

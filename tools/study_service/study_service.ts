@@ -29,7 +29,6 @@ import {
   partnerPage,
   plainPage,
   silentLessonAudio,
-  withTokenKey,
 } from './pages';
 
 export const mainHost = 'nivra.test';
@@ -137,7 +136,7 @@ export type StudyServiceOptions = {
   pageFails?: PageFails;
   /** No battle site: its host is left out of the certificate and answered 421, as a site not deployed. */
   withoutBattle?: boolean;
-  /** The main site keeps its login token under this key in place of kosm_token (pages.ts `withTokenKey`). */
+  /** The main site keeps its login token under this key in place of kosm_token (`sendMainPage`). */
   tokenKey?: string;
 };
 
@@ -317,25 +316,24 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
     }
 
     if (host === hosts.main) {
-      const tokenKey = options.tokenKey;
-      const sendMainHtml = (to: ServerResponse, html: string) =>
-        sendHtml(to, tokenKey === undefined ? html : withTokenKey(html, tokenKey));
+      // The main site's pages, as one that keeps its token under another key serves them.
+      const sendHtml = (to: ServerResponse, html: string) => sendMainPage(to, html, options.tokenKey);
       // The battle site's address as the visitor reached this one (a port they used is kept).
       const portSuffix = /:\d+$/.exec(hostHeader)?.[0] ?? '';
       const battleAddress = `https://${hosts.battle}${portSuffix}`;
       switch (route) {
         case 'GET /':
-          return sendMainHtml(response, mainHomePage(battleAddress));
+          return sendHtml(response, mainHomePage(battleAddress));
         case 'GET /login':
-          return sendMainHtml(response, mainLoginPage());
+          return sendHtml(response, mainLoginPage());
         case 'GET /expired':
-          return sendMainHtml(response, mainExpiredPage());
+          return sendHtml(response, mainExpiredPage());
         case 'GET /framed':
-          return sendMainHtml(response, mainFramedPage(`${battleAddress}/embed`));
+          return sendHtml(response, mainFramedPage(`${battleAddress}/embed`));
         case 'GET /media':
-          return sendMainHtml(response, mainMediaPage());
+          return sendHtml(response, mainMediaPage());
         case 'GET /help':
-          return sendMainHtml(response, mainHelpPage());
+          return sendHtml(response, mainHelpPage());
         case 'GET /no-content':
           return sendEmpty(response, 204);
         case 'GET /moved':
@@ -345,9 +343,9 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
         case 'GET /slow':
           return sendSlowPage(response, url);
         case 'GET /links':
-          return sendMainHtml(response, mainLinksPage(`https://${hosts.main}${portSuffix}`, hosts.main));
+          return sendHtml(response, mainLinksPage(`https://${hosts.main}${portSuffix}`, hosts.main));
         case 'GET /pay':
-          return sendMainHtml(response, mainPayPage());
+          return sendHtml(response, mainPayPage());
         case 'GET /media/lesson.wav':
           return sendBytes(response, 'audio/wav', silentLessonAudio());
         case 'GET /download/notes.txt':
@@ -362,7 +360,7 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
         case 'GET /sandboxed':
           // An opaque origin: the page's storage throws on every access.
           response.setHeader('Content-Security-Policy', 'sandbox allow-scripts');
-          return sendMainHtml(response, plainPage('沙盒'));
+          return sendHtml(response, plainPage('沙盒'));
         case 'GET /api/app/version':
           return sendRelease(response, release);
         case 'OPTIONS /api/app/version':
@@ -658,4 +656,24 @@ async function sendStatic(
     'Cache-Control': 'no-store',
   });
   response.end(request.method === 'HEAD' ? undefined : content);
+}
+
+/**
+ * A main site page; with `tokenKey`, as a site that keeps its login token under that key serves it:
+ * every use of kosm_token renamed, and a token found there moved to the key before the page's own
+ * scripts run, as such a site moves an old login. The app then never finds a token in the page.
+ */
+function sendMainPage(response: ServerResponse, html: string, tokenKey: string | undefined): void {
+  if (tokenKey === undefined) return sendHtml(response, html);
+  const quoted = `'${tokenKey.replace(/[\\']/g, '\\$&')}'`;
+  const move = `<script>
+(function () {
+  var old = localStorage.getItem('kosm_token');
+  if (old !== null) {
+    localStorage.removeItem('kosm_token');
+    localStorage.setItem(${quoted}, old);
+  }
+})();
+</script>`;
+  sendHtml(response, html.replace(/'kosm_token'/g, quoted).replace('<head>\n', `<head>\n${move}\n`));
 }
