@@ -147,6 +147,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
         'android.permission.ACCESS_WIFI_STATE',
+        // Once the manifest holds one of these, the web view component grants camera, microphone or
+        // location to whatever page asks (RNCWebChromeClient.onPermissionRequest); removed here, no
+        // dependency can bring one in. A file input with capture still opens the camera app, which
+        // needs no permission of ours.
+        'android.permission.CAMERA',
+        'android.permission.RECORD_AUDIO',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
       ],
     },
     web: {

@@ -33,8 +33,9 @@
  *   time-out once 25 s have passed without a reply head.
  * - Node: its fetch gives up connecting after 10 s on its own, reported as a connect time-out.
  * - Redirects: the phone's and Node's fetch hand back 3xx replies under `redirect: 'manual'`, so the
- *   client follows at most 5 in a row itself; browsers hide them (an opaque redirect), so in the web
- *   build the browser follows them, up to its own limit.
+ *   client follows at most 5 in a row itself, and never from https to http; browsers hide them (an
+ *   opaque redirect), so in the web build the browser follows them, up to its own limit (its
+ *   mixed-content rule refuses http below an https page).
  */
 
 import { type Clock, realClock } from './clock';
@@ -248,6 +249,10 @@ function redirectHop(
   // Expo's fetch would read a file:// address from the phone's storage (OkHttpFileUrlInterceptor.kt).
   if (target.protocol !== 'http:' && target.protocol !== 'https:')
     throw new TypeError(`redirect to a ${target.protocol} address`);
+  // What left over https would go on in clear text, readable and changeable on the way. The release
+  // build's network rules refuse cleartext anyway; the client does not ask for it.
+  if (target.protocol === 'http:' && new URL(hop.url).protocol === 'https:')
+    throw new TypeError(`redirect from https to http refused: ${target.href}`);
   const method = hop.method.toUpperCase();
   const isBodyDropped =
     status === 303

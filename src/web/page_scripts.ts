@@ -83,10 +83,26 @@ export function withChannels(script: string, secret: string, mainOrigin: string)
 }
 
 /**
- * Reports the main site's login token, now and on every later store, and a 401 reply as "logout".
- * The originals it wraps stay in closures, out of the site's globals.
+ * `script` run only in a page of `origin`. An evaluation runs in whatever page is current when it
+ * arrives, maybe another site's after a navigation, so the test comes first: `location` and its
+ * `origin` are unforgeable, so no page can have replaced them, while storage, `fetch` or the DOM's
+ * functions may be the page's own by then.
  */
-export const mainPageScript = `try {
+function onlyIn(origin: string, script: string): string {
+  return `if (location.origin === ${scriptString(origin)}) {
+${script}
+}`;
+}
+
+/**
+ * Reports the main site's login token, now and on every later store, and a 401 reply as "logout",
+ * in a page of `mainOrigin` only. The originals it wraps stay in closures, out of the site's globals.
+ */
+export function mainPageScript(mainOrigin: string): string {
+  return onlyIn(mainOrigin, mainPageBody);
+}
+
+const mainPageBody = `try {
   // 捕获已有 token
   (function () {
     var token = localStorage.getItem('kosm_token');
@@ -145,15 +161,17 @@ export const backButtonStyle =
   '-webkit-tap-highlight-color:transparent;user-select:none;';
 
 /**
- * A floating round button on battle pages that leads back to `mainBaseAddress`. The address goes in
- * as a single-quoted literal; it is a validated origin, and anything that could end the literal is
- * refused here rather than spliced in.
+ * A floating round button that leads back to `mainBaseAddress`, in pages of `battleOrigin` only. The
+ * address goes in as a single-quoted literal; it is a validated origin, and anything that could end
+ * the literal is refused here rather than spliced in.
  */
-export function backButtonScript(mainBaseAddress: string): string {
+export function backButtonScript(mainBaseAddress: string, battleOrigin: string): string {
   if (/['\\\r\n\u2028\u2029]/.test(mainBaseAddress)) {
     throw new Error('the main base address must not hold quotes, backslashes or line breaks');
   }
-  return `try {
+  return onlyIn(
+    battleOrigin,
+    `try {
   (function () {
     function addBtn() {
       if (document.getElementById('nivraBackBtn')) return;
@@ -172,7 +190,8 @@ export function backButtonScript(mainBaseAddress: string): string {
       window.addEventListener('DOMContentLoaded', addBtn);
     }
   })();
-} catch (e) {}`;
+} catch (e) {}`,
+  );
 }
 
 /**
@@ -181,12 +200,13 @@ export function backButtonScript(mainBaseAddress: string): string {
  * into another origin's storage.
  */
 export function handOffScript(token: string, battleOrigin: string): string {
-  return `if (location.origin === ${scriptString(battleOrigin)}) {
-  try {
+  return onlyIn(
+    battleOrigin,
+    `  try {
     localStorage.setItem('zkdm_battle_token', ${scriptString(token)});
   } catch (e) {}
-  location.reload();
-}`;
+  location.reload();`,
+  );
 }
 
 // JSON encoding (RFC 8259), plus U+2028 and U+2029, which older script engines take for line ends.

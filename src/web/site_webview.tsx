@@ -216,6 +216,7 @@ export function SiteWebView({
           downloadingMessage={downloadingMessage}
           lackPermissionToDownloadMessage={lackPermissionToDownloadMessage}
           webviewDebuggingEnabled={__DEV__}
+          thirdPartyCookiesEnabled={false} // Android's default; main and battle are one site and need none
           // The channels and the fullscreen report, with this web view's secret. The component runs
           // both in the main frame only: evaluateJavascript from onPageStarted and onPageFinished
           // (RNCWebViewClient.java, RNCWebView.callInjectedJavaScript*), never in a frame.

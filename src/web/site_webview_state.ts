@@ -172,14 +172,14 @@ export class SiteWebViewState {
   }
 
   _handleMainPage(): Promise<void> {
-    return this.evaluate(mainPageScript);
+    return this.evaluate(mainPageScript(this.mainOrigin ?? ''));
   }
 
   _handleBattlePage(address: string): Promise<void> {
     const origin = originOf(address);
     const token = this._token;
     if (origin === undefined || token === undefined || this._injectedOrigins.get(origin) === token) {
-      return this.evaluate(backButtonScript(this.addresses.main));
+      return this.evaluate(backButtonScript(this.addresses.main, this.battleOrigin ?? ''));
     }
     // Recorded before the evaluation starts, so two battle pages finishing close together never
     // both get a hand-off, the reloaded page gets the back button, and a failed one is not repeated.

@@ -111,7 +111,7 @@ function injectedKinds(view = current()): Kind[] {
     expect(JSON.parse(page.post('NivraTokenBridge', 'x'))).toMatchObject({ secret });
     if (script.includes("'zkdm_battle_token'")) return 'hand-off';
     if (script.includes('nivraBackBtn')) return 'back-button';
-    expect(script).toContain(mainPageScript);
+    expect(script).toContain(mainPageScript(main));
     return 'main';
   });
 }

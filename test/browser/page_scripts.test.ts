@@ -81,7 +81,7 @@ describe('the main-page script', () => {
     const { page, sent } = await pageWithChannels();
     await page.goto(`${main}/`);
     if (stored !== null) await page.evaluate((value) => localStorage.setItem('kosm_token', value), stored);
-    await runScript(page, ours(mainPageScript));
+    await runScript(page, ours(mainPageScript(main)));
     await flush(page, sent);
     expect(sent.map((m) => [m.channel, m.message, m.secret, m.senderUrl])).toEqual(
       expected.map((token) => ['NivraTokenBridge', token, secret, `${main}/`]),
@@ -91,7 +91,7 @@ describe('the main-page script', () => {
   it("sends the token the site's login form stores, before it is stored, and the page still stores it", async () => {
     const { page, sent } = await pageWithChannels();
     await page.goto(`${main}/login`);
-    await runScript(page, ours(mainPageScript));
+    await runScript(page, ours(mainPageScript(main)));
     // Each envelope carries what storage held at the moment it was sent.
     await page.evaluate(() => {
       const w = window as unknown as { ReactNativeWebView: { postMessage(raw: string): void } };
@@ -113,7 +113,7 @@ describe('the main-page script', () => {
   it('sends only for "kosm_token" and still stores every key', async () => {
     const { page, sent } = await pageWithChannels();
     await page.goto(`${main}/`);
-    await runScript(page, ours(mainPageScript));
+    await runScript(page, ours(mainPageScript(main)));
     const held = await page.evaluate(() => {
       localStorage.setItem('other', 'x');
       localStorage.setItem('kosm_token', 'new-token');
@@ -132,7 +132,7 @@ describe('the main-page script', () => {
     async (_kind, button, result, text) => {
       const { page, sent } = await pageWithChannels();
       await page.goto(`${main}/expired`);
-      await runScript(page, ours(mainPageScript));
+      await runScript(page, ours(mainPageScript(main)));
       await page.click(button);
       await eventually(async () => expect(await page.locator(result).textContent()).toBe(text));
       await flush(page, sent);
@@ -146,7 +146,7 @@ describe('the main-page script', () => {
   ])('leaves %s alone when its reply is not 401, or when it fails', async (_name, kind) => {
     const { page, sent } = await pageWithChannels();
     await page.goto(`${main}/`);
-    await runScript(page, ours(mainPageScript));
+    await runScript(page, ours(mainPageScript(main)));
     const outcome = await page.evaluate(async (how) => {
       // The status and body a request got, or the name of its failure.
       const get = (path: string): Promise<{ status: number; body: string } | string> =>
@@ -180,7 +180,7 @@ describe('the main-page script', () => {
   it('sends "logout" once per open of an XMLHttpRequest answered with 401', async () => {
     const { page, sent } = await pageWithChannels();
     await page.goto(`${main}/expired`);
-    await runScript(page, ours(mainPageScript));
+    await runScript(page, ours(mainPageScript(main)));
     await page.evaluate(
       () =>
         new Promise<void>((resolve) => {
@@ -199,8 +199,8 @@ describe('the main-page script', () => {
     const { page, sent } = await pageWithChannels();
     await page.goto(`${main}/expired`);
     await page.evaluate(() => localStorage.setItem('kosm_token', 'twice'));
-    await runScript(page, ours(mainPageScript));
-    await runScript(page, ours(mainPageScript));
+    await runScript(page, ours(mainPageScript(main)));
+    await runScript(page, ours(mainPageScript(main)));
     await eventually(() => expect(tokens(sent)).toEqual(['twice', 'twice']));
     await page.evaluate(() => localStorage.setItem('kosm_token', 'later'));
     await page.click('#fetch');
@@ -213,7 +213,7 @@ describe('the main-page script', () => {
     const { page, sent } = await pageWithChannels();
     await page.goto(`${main}/sandboxed`);
     await expect(page.evaluate(() => localStorage.length)).rejects.toThrow(/SecurityError|denied|sandbox/i);
-    await runScript(page, ours(mainPageScript));
+    await runScript(page, ours(mainPageScript(main)));
     const markers = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
       return [w.__nivraHooked, w.__nivraBridgeInstalled, String(window.fetch).includes('[native code]')];
@@ -302,7 +302,7 @@ describe("the view's secret in the pages", () => {
     const { page, sent } = await pageWithChannels();
     await page.goto(`${main}/`);
     await runScript(page, beforeContent);
-    await runScript(page, ours(mainPageScript));
+    await runScript(page, ours(mainPageScript(main)));
     await runScript(page, fullscreenReportScript(secret, [main, battle]));
     const found = await page.evaluate((hidden) => {
       const w = window as unknown as Record<string, unknown>;
@@ -408,8 +408,8 @@ describe('the back-button script', () => {
   it('adds one button however often it runs, styled as a round dark button with a white arrow', async () => {
     const { page } = await pageWithChannels();
     await page.goto(`${battle}/`);
-    await runScript(page, ours(backButtonScript(main)));
-    await runScript(page, ours(backButtonScript(main)));
+    await runScript(page, ours(backButtonScript(main, battle)));
+    await runScript(page, ours(backButtonScript(main, battle)));
     await expect(page.locator('#nivraBackBtn').count()).resolves.toBe(1);
     const look = await page.locator('#nivraBackBtn').evaluate((element) => {
       const style = getComputedStyle(element);
@@ -456,7 +456,9 @@ describe('the back-button script', () => {
 
   it('adds the button on DOMContentLoaded when it runs before the page has a body', async () => {
     const { page } = await pageWithChannels();
-    await page.addInitScript(`window.__bodyAtRun = String(document.body); ${ours(backButtonScript(main))}`);
+    await page.addInitScript(
+      `window.__bodyAtRun = String(document.body); ${ours(backButtonScript(main, battle))}`,
+    );
     await page.goto(`${battle}/`);
     await expect(
       page.evaluate(() => (window as unknown as { __bodyAtRun: string }).__bodyAtRun),
@@ -467,13 +469,13 @@ describe('the back-button script', () => {
   it('loads the main base address when tapped', async () => {
     const { page } = await pageWithChannels();
     await page.goto(`${battle}/room`);
-    await runScript(page, ours(backButtonScript(main)));
+    await runScript(page, ours(backButtonScript(main, battle)));
     await page.click('#nivraBackBtn');
     await page.waitForURL(`${main}/`);
   });
 
   it('refuses a base address that could end its string literal', () => {
-    expect(() => backButtonScript("https://nivra.test'-alert(1)-'")).toThrow(/quotes/);
+    expect(() => backButtonScript("https://nivra.test'-alert(1)-'", battle)).toThrow(/quotes/);
   });
 });
 
@@ -528,5 +530,114 @@ describe('the hand-off script', () => {
       stayed: (window as unknown as { __stay?: boolean }).__stay,
     }));
     expect(after).toEqual({ stored: null, stayed: true });
+  });
+});
+
+describe('each script in pages of its own site and of others', () => {
+  const partner = 'https://partner.nivra.test';
+
+  /** What the page saw: calls of its own functions while the script ran, and what the script left. */
+  type Seen = {
+    origin: string;
+    calls: string[];
+    hooks: boolean;
+    button: boolean;
+    stored: string | null;
+    reloaded: boolean;
+  };
+
+  const scripts: Record<string, { script: string; hasActed: (seen: Seen) => boolean }> = {
+    'main-page': { script: mainPageScript(main), hasActed: (seen) => seen.hooks },
+    'back-button': { script: backButtonScript(main, battle), hasActed: (seen) => seen.button },
+    'hand-off': {
+      script: handOffScript('tok', battle),
+      hasActed: (seen) => seen.stored === 'tok' && seen.reloaded,
+    },
+  };
+
+  /**
+   * Replaces what the scripts use with the page's own recording versions, as a page may: storage, the
+   * DOM's lookups and listeners, and a channel of its own under the token channel's name. It also tries
+   * to pass for `claimed`, which it cannot: `location` and its `origin` are unforgeable. A stored token
+   * gives the main-page script something to send.
+   */
+  async function pageOf(origin: string, claimed: string): Promise<Page> {
+    const { page } = await pageWithChannels();
+    await page.goto(`${origin}/`);
+    await page.evaluate((claimedOrigin) => {
+      const pretend = { get: () => claimedOrigin };
+      for (const [owner, name] of [
+        [location, 'origin'],
+        [Location.prototype, 'origin'],
+        [window, 'location'],
+      ] as const) {
+        try {
+          Object.defineProperty(owner, name, name === 'location' ? { get: () => pretend } : pretend);
+        } catch {
+          // Refused, as it must be.
+        }
+      }
+      const w = window as unknown as Record<string, unknown> & { __calls: string[]; __recording: boolean };
+      localStorage.setItem('kosm_token', 'page-token');
+      w.__calls = [];
+      w.__recording = false;
+      w.__ownFetch = window.fetch;
+      w.__stay = true;
+      const trap = (owner: Record<string, unknown>, name: string) => {
+        const own = owner[name] as (...args: unknown[]) => unknown;
+        owner[name] = function (this: unknown, ...args: unknown[]) {
+          if (w.__recording) w.__calls.push(name);
+          return own.apply(this, args);
+        };
+      };
+      const storage = Storage.prototype as unknown as Record<string, unknown>;
+      trap(storage, 'getItem');
+      trap(storage, 'setItem');
+      trap(Document.prototype as unknown as Record<string, unknown>, 'getElementById');
+      trap(Document.prototype as unknown as Record<string, unknown>, 'createElement');
+      trap(EventTarget.prototype as unknown as Record<string, unknown>, 'addEventListener');
+      w.NivraTokenBridge = { postMessage: () => w.__recording && w.__calls.push('NivraTokenBridge') };
+    }, claimed);
+    return page;
+  }
+
+  async function seenIn(page: Page): Promise<Seen> {
+    return page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & { __calls?: string[] };
+      return {
+        origin: location.origin,
+        calls: w.__calls ?? [],
+        hooks: '__nivraHooked' in w || '__nivraBridgeInstalled' in w || w.fetch !== w.__ownFetch,
+        button: document.querySelector('#nivraBackBtn') !== null,
+        stored: localStorage.getItem('zkdm_battle_token'),
+        // The marker goes with the document a reload replaces.
+        reloaded: w.__stay !== true,
+      };
+    });
+  }
+
+  const ownOrigin = (name: string) => (name === 'main-page' ? main : battle);
+  const rows = Object.keys(scripts).flatMap((name) =>
+    [main, battle, partner].map((origin): [string, string, boolean] => [
+      name,
+      origin,
+      ownOrigin(name) === origin,
+    ]),
+  );
+
+  it.each(rows)('the %s script in a page of %s acts: %p', async (name, origin, acts) => {
+    const { script, hasActed } = scripts[name]!;
+    const page = await pageOf(origin, ownOrigin(name));
+    const reloaded =
+      acts && name === 'hand-off' ? page.waitForEvent('load', { timeout: pageWaitMs }) : undefined;
+
+    await runScript(page, `window.__recording = true;\n${ours(script)}\nwindow.__recording = false;`);
+    await reloaded;
+
+    const seen = await seenIn(page);
+    if (acts) expect(hasActed(seen)).toBe(true);
+    else {
+      expect(seen).toEqual({ origin, calls: [], hooks: false, button: false, stored: null, reloaded: false });
+    }
   });
 });

@@ -260,6 +260,24 @@ describe('the generated Android project', () => {
     expect(fromPackages.filter((p) => !blocked.has(p))).toEqual([]);
   });
 
+  it('removes camera, microphone and location in the manifest of every profile, so no package can bring one in', async () => {
+    const mediaAndPlace = ['CAMERA', 'RECORD_AUDIO', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'].map(
+      (name) => `android.permission.${name}`,
+    );
+    for (const [profile, dir] of projects) {
+      const manifest = (await XML.parseXMLAsync(
+        readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
+      )) as unknown as Record<string, XmlNode>;
+      const declared = children(manifest.manifest, 'uses-permission').map((p) => p.$ ?? {});
+      // Only the removal rule, once: a second declaration of the name would let the merger keep it.
+      const rules = mediaAndPlace.map((name) => [name, declared.filter((p) => p['android:name'] === name)]);
+      expect([profile, rules]).toEqual([
+        profile,
+        mediaAndPlace.map((name) => [name, [{ 'android:name': name, 'tools:node': 'remove' }]]),
+      ]);
+    }
+  });
+
   it('leaves one capped storage declaration, whatever the manifest declared before', () => {
     const write = 'android.permission.WRITE_EXTERNAL_STORAGE';
     const manifest = applyDownloadPermission({

@@ -62,6 +62,17 @@ describe('the resolved app configuration', () => {
     });
   });
 
+  it('blocks camera, microphone and location, which the web view would grant to any page', () => {
+    expect(config.android?.blockedPermissions).toEqual(
+      expect.arrayContaining([
+        'android.permission.CAMERA',
+        'android.permission.RECORD_AUDIO',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+      ]),
+    );
+  });
+
   it('builds for 64-bit ARM only and forbids cleartext traffic', () => {
     expect(pluginOptions(config, 'expo-build-properties')).toEqual({
       android: { buildArchs: ['arm64-v8a'], usesCleartextTraffic: false },

@@ -16,7 +16,7 @@ import {
   type RequestHandler,
 } from '../../src/core/http_client';
 import { ManualClock } from '../support/manual_clock';
-import { startUnacceptingListener, TestServer, type Route } from './support/test_server';
+import { startHttpsServer, startUnacceptingListener, TestServer, type Route } from './support/test_server';
 
 let server: TestServer;
 
@@ -271,6 +271,55 @@ describe('redirects', () => {
       expect(server.received.map((r) => r.headers.authorization)).toEqual(['Bearer x', 'Bearer x']);
       expect(echoed.headers.authorization).toBeUndefined();
       expect(echoed.headers).toMatchObject({ 'content-type': 'application/json', 'x-client-app': 'nivra' });
+    });
+  });
+
+  describe('between https and http', () => {
+    let secure: Awaited<ReturnType<typeof startHttpsServer>>;
+
+    beforeAll(async () => {
+      secure = await startHttpsServer();
+    });
+
+    afterAll(() => secure.stop());
+
+    beforeEach(() => {
+      secure.server.routes.clear();
+      secure.server.received.length = 0;
+    });
+
+    const secureClient = () => client({ baseAddress: secure.server.origin, transport: secure.transport });
+
+    it.each([
+      ['an http address', 'http:'],
+      ['an http address with its scheme in capitals', 'HTTP:'],
+    ])('refuses a redirect from https to %s, sending nothing there', async (_name, scheme) => {
+      const plain = `${server.origin.replace('http:', scheme)}/c`;
+      secure.server.routes.set('/a', redirect(302, '/b'));
+      secure.server.routes.set('/b', redirect(307, plain));
+      server.routes.set('/c', echo);
+
+      const failure = await failureOf(secureClient().get('/a'));
+
+      expect(failure.kind).toBe('connection-error');
+      expect(failure.reply).toBeUndefined();
+      expect(String(failure.reason)).toBe(
+        `TypeError: redirect from https to http refused: ${server.origin}/c`,
+      );
+      expect(secure.server.received.map((r) => r.url)).toEqual(['/a', '/b']);
+      expect(server.received.map((r) => r.url)).toEqual([]);
+    });
+
+    it('follows redirects within https, and from http up to https', async () => {
+      server.routes.set('/up', redirect(301, `${secure.server.origin}/a`));
+      secure.server.routes.set('/a', redirect(302, '/b'));
+      secure.server.routes.set('/b', echo);
+
+      const reply = await client({ transport: secure.transport }).get('/up');
+
+      expect(reply.url).toBe(`${secure.server.origin}/b`);
+      expect((reply.data as Echoed).headers).toMatchObject({ 'x-client-app': 'nivra' });
+      expect(secure.server.received.map((r) => r.url)).toEqual(['/a', '/b']);
     });
   });
 

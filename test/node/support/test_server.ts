@@ -8,6 +8,10 @@ import { createServer as createHttpsServer } from 'node:https';
 import { spawn } from 'node:child_process';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 
+import { Agent, fetch as undiciFetch } from 'undici';
+
+import { ensureLocalCa, issueSiteCertificate } from '../../../tools/study_service/local_ca';
+
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** A loopback server whose answers each test sets per path; it records every request it gets. */
@@ -46,6 +50,31 @@ export class TestServer {
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
+}
+
+/**
+ * A loopback https server whose certificate for 127.0.0.1 comes from the stand-in service's authority,
+ * and Node's fetch trusting that authority alone, as the client's transport.
+ */
+export async function startHttpsServer(): Promise<{
+  server: TestServer;
+  transport: typeof fetch;
+  stop: () => Promise<void>;
+}> {
+  const ca = await ensureLocalCa();
+  const site = await issueSiteCertificate(ca, ['localhost'], ['127.0.0.1']);
+  const server = await TestServer.start({ key: site.keyPem, cert: site.certificatePem });
+  const agent = new Agent({ connect: { ca: ca.certificatePem } });
+  const transport = ((input: string, init: object) =>
+    undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;
+  return {
+    server,
+    transport,
+    stop: async () => {
+      await agent.close();
+      await server.stop();
+    },
+  };
 }
 
 /**
