@@ -51,8 +51,15 @@ export function findChromium(): string {
 }
 
 export type LaunchOptions = {
-  /** Port of the study service; its host names (and `extraHosts`) are mapped to 127.0.0.1 there. */
-  servicePort: number;
+  /**
+   * Port of the study service; its host names (and `extraHosts`) are mapped to 127.0.0.1 there.
+   * Absent: every host name resolves as the system resolves it.
+   */
+  servicePort?: number;
+  /** Where the service listens, when not on loopback (a staging server). */
+  serviceAddress?: string;
+  /** The host names sent to the service, in place of the stand-in's own. */
+  hosts?: readonly string[];
   /** More host names to send to the service, such as look-alike hosts a test wants to try. */
   extraHosts?: readonly string[];
   headless?: boolean;
@@ -199,7 +206,11 @@ async function homeTrusting(authority: string): Promise<string> {
  * only tests and tools do either.
  */
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
-  const rules = hostResolverRules(options.servicePort, [...serviceHosts, ...(options.extraHosts ?? [])]);
+  const hosts = [...(options.hosts ?? serviceHosts), ...(options.extraHosts ?? [])];
+  const rules =
+    options.servicePort === undefined
+      ? []
+      : [`--host-resolver-rules=${hostResolverRules(options.servicePort, hosts, options.serviceAddress)}`];
   let home =
     options.trustedAuthority === undefined ? undefined : await homeTrusting(options.trustedAuthority);
   try {
@@ -209,7 +220,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     const launch = {
       executablePath: findChromium(),
       headless: options.headless ?? true,
-      args: [...chromiumFlags, `--host-resolver-rules=${rules}`, ...(options.args ?? [])],
+      args: [...chromiumFlags, ...rules, ...(options.args ?? [])],
       env: launchEnvironment(home, options.uiLanguage),
       ...(options.stopsOnSignals === false
         ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }

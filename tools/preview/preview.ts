@@ -20,7 +20,6 @@ import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page, Reque
 import { themeModeKey } from '../../src/core/theme_controller';
 import { isLoadedAsAsked } from '../../src/web/navigation_policy';
 import { chromiumFailureKind } from '../../src/web/load_failure';
-import { originOf } from '../../src/web/origin';
 import { previewHostGlobal, siteWebViewGlobal } from '../../src/core/preview_host';
 import { androidWebViewUserAgent, launchChromium, whenProfileRemoved } from '../chromium';
 import { oneWindowScript } from '../one_window';
@@ -47,6 +46,7 @@ import { type PhoneScreen, phoneScreen, type ScreenOptions } from './phone_scree
 import { chromiumVersion, deskContextOptions, deskFlags, placeOnDesk } from './desk';
 import { reportSiteLoadProgress } from './site_load_progress';
 import { installSystemBars, type SystemBars } from './system_bars';
+import { exposeMessageTransport, isNavigationError, messageTransportScript } from './page_transport';
 import { ensureWebExport, type ExportMode } from './web_export';
 
 export type { BackPress, ExternalOpen, SavedDownload, TimedAddress };
@@ -203,11 +203,7 @@ function frameInitScript(storedTheme: Brightness | undefined, noApps: boolean): 
     return;
   }
   // A page in the site iframe (or deeper): the web view component's message transport.
-  window.ReactNativeWebView = {
-    postMessage: function (text) {
-      window.__nivraHostPost(String(text));
-    }
-  };
+  ${messageTransportScript}
   ${navigationFilterScript}
   if (window.parent !== window.top) return;
   // The site frame's own document: its commits and loads, as the phone's web view reports its main
@@ -251,12 +247,6 @@ if (window.top !== window) {
   ${oneWindowScript('(function () { var w = window; while (w.parent !== window.top) w = w.parent; return w; })()')}
 }
 `;
-}
-
-function isNavigationError(error: unknown): boolean {
-  return (
-    error instanceof Error && /context was destroyed|navigat|Target closed|detached/i.test(error.message)
-  );
 }
 
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
@@ -353,11 +343,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       if (!isNavigationError(error)) throw error;
     }
   });
-  await page.exposeBinding('__nivraHostPost', (source, text: unknown) => {
-    if (source.frame === appFrame) return;
-    const origin = originOf(source.frame.url());
-    if (origin === undefined) return;
-    void toApp('onChannelMessage', [String(text), origin]);
+  await exposeMessageTransport(page, (text, origin, frame) => {
+    if (frame !== appFrame) void toApp('onChannelMessage', [text, origin]);
   });
   await page.exposeBinding('__nivraHostPopup', async (source, address: unknown) => {
     const frame = siteFrame();

@@ -26,6 +26,10 @@ const usage = `Usage: npm run study-service -- [options]
   --delay MS           wait before answering the release request
   --raw-body T         send T as the release reply's body instead of the JSON record
   --app-dir D          also serve directory D at https://app.NAME
+  --no-battle          serve no battle site, as before it is deployed: battle.NAME is left out of the
+                       certificate and answered 421
+  --token-key KEY      the main site keeps its login token under KEY in place of kosm_token (and moves one
+                       found there), as a site that renamed the key: the app then never finds it
 ${pageOptionsUsage}
   --help               show this text`;
 
@@ -44,6 +48,8 @@ async function run(): Promise<void> {
     delay: { type: 'string' },
     'raw-body': { type: 'string' },
     'app-dir': { type: 'string' },
+    'no-battle': { type: 'boolean' },
+    'token-key': { type: 'string' },
     ...pageOptions,
   });
 
@@ -59,6 +65,9 @@ async function run(): Promise<void> {
   if (delay !== undefined) release.delayMs = delay;
   if (values['raw-body'] !== undefined) release.rawBody = values['raw-body'];
   const { pageHolds, pageFails } = readPageOptions(values, fail);
+  const tokenKey = values['token-key'];
+  if (tokenKey !== undefined && !/^[A-Za-z0-9_.-]+$/.test(tokenKey))
+    fail(`--token-key takes letters, digits, "_", "." and "-", such as kosm_auth; got "${tokenKey}"`);
 
   const service = await startStudyService({
     port: integer(values.port, 'port', 0, 65535) ?? 8443,
@@ -69,6 +78,8 @@ async function run(): Promise<void> {
     appDirectory: values['app-dir'],
     pageHolds,
     pageFails,
+    withoutBattle: values['no-battle'],
+    tokenKey,
   }).catch((error: unknown) => {
     // Not `instanceof Error`: the listen error may come from another realm when run under a test.
     if ((error as NodeJS.ErrnoException | undefined)?.code === 'EACCES')

@@ -135,6 +135,10 @@ export type StudyServiceOptions = {
   pageHolds?: PageHolds;
   /** Site pages whose connection is dropped; none when absent. */
   pageFails?: PageFails;
+  /** No battle site: its host is left out of the certificate and answered 421, as a site not deployed. */
+  withoutBattle?: boolean;
+  /** The main site keeps its login token under this key in place of kosm_token (`sendMainPage`). */
+  tokenKey?: string;
 };
 
 export type StudyService = {
@@ -262,7 +266,7 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
   const ca = await ensureLocalCa(options.caDirectory ?? defaultCaDirectory);
   const site = await issueSiteCertificate(
     ca,
-    [hosts.main, hosts.battle, hosts.app, hosts.partner, 'localhost'],
+    [hosts.main, ...(options.withoutBattle ? [] : [hosts.battle]), hosts.app, hosts.partner, 'localhost'],
     [...new Set(['127.0.0.1', reachAt])],
     options.certificateIssuedAt,
   );
@@ -313,6 +317,8 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
     }
 
     if (host === hosts.main) {
+      // The main site's pages, as one that keeps its token under another key serves them.
+      const sendHtml = (to: ServerResponse, html: string) => sendMainPage(to, html, options.tokenKey);
       // The battle site's address as the visitor reached this one (a port they used is kept).
       const portSuffix = /:\d+$/.exec(hostHeader)?.[0] ?? '';
       const battleAddress = `https://${hosts.battle}${portSuffix}`;
@@ -381,7 +387,7 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
       }
       return notFoundOrMethod(url.pathname, mainPaths);
     }
-    if (host === hosts.battle) {
+    if (host === hosts.battle && !options.withoutBattle) {
       switch (route) {
         case 'GET /':
         case 'GET /room':
@@ -655,4 +661,24 @@ async function sendStatic(
     'Cache-Control': 'no-store',
   });
   response.end(request.method === 'HEAD' ? undefined : content);
+}
+
+/**
+ * A main site page; with `tokenKey`, as a site that keeps its login token under that key serves it:
+ * every use of kosm_token renamed, and a token found there moved to the key before the page's own
+ * scripts run, as such a site moves an old login. The app then never finds a token in the page.
+ */
+function sendMainPage(response: ServerResponse, html: string, tokenKey: string | undefined): void {
+  if (tokenKey === undefined) return sendHtml(response, html);
+  const quoted = `'${tokenKey.replace(/[\\']/g, '\\$&')}'`;
+  const move = `<script>
+(function () {
+  var old = localStorage.getItem('kosm_token');
+  if (old !== null) {
+    localStorage.removeItem('kosm_token');
+    localStorage.setItem(${quoted}, old);
+  }
+})();
+</script>`;
+  sendHtml(response, html.replace(/'kosm_token'/g, quoted).replace('<head>\n', `<head>\n${move}\n`));
 }

@@ -1,0 +1,298 @@
+// `npm run site-check` as a web team runs it: the command in a process of its own, in Debian's
+// Chromium, against the real stand-in service, whole and with one promise broken at a time.
+import { execFile } from 'node:child_process';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { defaultCaDirectory, ensureLocalCa, issueSiteCertificate } from '../../tools/study_service/local_ca';
+import {
+  startStudyService,
+  type StudyService,
+  type StudyServiceOptions,
+} from '../../tools/study_service/study_service';
+
+const projectRoot = path.resolve(__dirname, '../..');
+const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx');
+
+type Run = { code: number; lines: string[]; stderr: string };
+
+/** The command's own exit code and printed lines; it waits for the process, never for a time. */
+function siteCheck(args: readonly string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(
+      tsx,
+      ['tools/site_check/main.ts', ...args],
+      { cwd: projectRoot, encoding: 'utf8', timeout: 80_000 },
+      (error, stdout, stderr) => {
+        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
+        resolve({ code, lines: stdout.split('\n').filter((line) => line !== ''), stderr });
+      },
+    );
+  });
+}
+
+/** Runs the check against a stand-in started with `options`, with a token of one of its logins or none. */
+async function checkStandIn(options: StudyServiceOptions, withToken: boolean): Promise<Run> {
+  const service: StudyService = await startStudyService(options);
+  try {
+    const args = [
+      '--main-base-address',
+      `https://${service.hosts.main}`,
+      '--resolve',
+      `127.0.0.1:${service.port}`,
+      '--ca',
+      service.ca.certificatePath,
+      ...(withToken ? ['--token', service.issueToken('试用账号')] : []),
+    ];
+    return await siteCheck(args);
+  } finally {
+    await service.close();
+  }
+}
+
+const marked = (run: Run, mark: string) => run.lines.filter((line) => line.startsWith(`${mark} `));
+
+const points = {
+  release: 'the release API GET https://nivra.test/api/app/version answers with a record the app reads',
+  version: "its appVersion is in the app's format",
+  download: 'its downloadUrl is an address the app opens',
+  shows: 'what the app "1.5.0" shows for it',
+  main: 'the main site https://nivra.test/ loads over https with a certificate the phone accepts',
+  mainScripts: "the app's scripts run without error in the main page",
+  logout: 'a 401 reply to the main page\'s fetch and XMLHttpRequest reaches the app as "logout"',
+  stored: 'the app captures a token the main page stores under kosm_token',
+  atFinish: 'the app finds the token under kosm_token when a main page finishes loading',
+  battle: 'the battle site https://battle.nivra.test/ loads over https with a certificate the phone accepts',
+  handOff: 'the battle page takes the token from zkdm_battle_token with exactly one reload',
+  battleScripts: "the app's scripts run without error in the battle page",
+  button: 'the battle page shows the app\'s back button "←" in its top left corner',
+  home: 'a tap on the back button leads to the main site',
+};
+const tokenPoints = [points.stored, points.atFinish, points.handOff];
+
+describe('npm run site-check against the stand-in', () => {
+  test('holds on every point with a token, in order, and says what a forced release shows', async () => {
+    const run = await checkStandIn(
+      { release: { appVersion: '1.6.0', force: true, downloadUrl: 'https://nivra.test/download/nivra.apk' } },
+      true,
+    );
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const checked = run.lines.slice(0, -1);
+    expect(checked.map((line) => line.slice(0, 1))).toEqual(checked.map(() => '✓'));
+    expect(checked.map((line) => line.slice(2).split(': ')[0])).toEqual([
+      points.release,
+      points.version,
+      points.download,
+      points.shows,
+      points.main,
+      points.mainScripts,
+      points.logout,
+      points.stored,
+      points.atFinish,
+      points.battle,
+      points.handOff,
+      points.battleScripts,
+      points.button,
+      points.home,
+    ]);
+    expect(run.lines).toContain(
+      `✓ ${points.shows}: the forced update dialog "发现新版本" / "请更新至 1.6.0 后再使用。" with only "立即更新", which the user cannot close`,
+    );
+    expect(run.lines).toContain(`✓ ${points.button}: at 12, 110 px`);
+    expect(run.lines.at(-1)).toBe('All 14 points hold.');
+  });
+
+  test('without a token skips the token points, saying how to check them, and still passes', async () => {
+    const run = await checkStandIn({}, false);
+    expect(run.code).toBe(0);
+    expect(marked(run, '✕')).toEqual([]);
+    expect(marked(run, '–')).toEqual(
+      tokenPoints.map((point) => `– ${point}: give --token TOKEN (a test account's login token) to check it`),
+    );
+    expect(run.lines).toContain(`✓ ${points.shows}: no dialog ("1.5.0" is not newer than the app's "1.5.0")`);
+    expect(run.lines).toContain(`✓ ${points.button}: at 12, 110 px`);
+    expect(run.lines.at(-1)).toBe('All 11 points hold (3 skipped).');
+  });
+
+  // Each broken promise fails its own point, and only the points that follow from it.
+  test.each<[string, StudyServiceOptions, string[], string[]]>([
+    [
+      'a release reply that is not JSON',
+      { release: { rawBody: '<html>新版本</html>', contentType: 'text/html; charset=utf-8' } },
+      [
+        `✕ ${points.release}: answered with content type "text/html; charset=utf-8": the app reads only a JSON body under application/json (or text/json, +json)`,
+      ],
+      [points.version, points.download, points.shows],
+    ],
+    [
+      'a release reply declared JSON that does not parse',
+      { release: { rawBody: '{"appVersion": "1.6.0",' } },
+      [`✕ ${points.release}: the body is not JSON`],
+      [points.version, points.download, points.shows],
+    ],
+    [
+      'a release reply whose appVersion is a number',
+      { release: { rawBody: '{"appVersion": 160, "downloadUrl": "https://nivra.test/a.apk"}' } },
+      [`✕ ${points.release}: "appVersion" holds a number: it must be a string (or absent or null)`],
+      [points.version, points.download, points.shows],
+    ],
+    [
+      'a release with an http: download address',
+      { release: { appVersion: '1.6.0', downloadUrl: 'http://nivra.test/download/nivra.apk' } },
+      [`✕ ${points.download}: "http://nivra.test/download/nivra.apk": the app opens only an https: address`],
+      [],
+    ],
+    [
+      "a release version outside the app's format",
+      { release: { appVersion: 'v1.6' } },
+      [`✕ ${points.version}: The app version must be MAJOR.MINOR.PATCH`],
+      [],
+    ],
+    [
+      'a missing battle site',
+      { withoutBattle: true },
+      [`✕ ${points.battle}: net::ERR_CERT_COMMON_NAME_INVALID: the certificate was refused`],
+      [points.handOff, points.battleScripts, points.button, points.home],
+    ],
+    [
+      'a main page that never keeps the token under kosm_token',
+      { tokenKey: 'kosm_auth' },
+      [
+        `✕ ${points.atFinish}: nothing under kosm_token when the page had loaded: keep the login token in localStorage under kosm_token for as long as the user is logged in`,
+      ],
+      [],
+    ],
+  ])('%s fails with its line', async (_name, options, failures, skipped) => {
+    const run = await checkStandIn(options, true);
+    expect(run.code).toBe(1);
+    const failed = marked(run, '✕');
+    expect(failed).toHaveLength(failures.length);
+    failures.forEach((expected, i) => expect(failed[i]?.startsWith(expected)).toBe(true));
+    expect(marked(run, '–').map((line) => line.slice(2).split(': ')[0])).toEqual(skipped);
+    expect(run.lines.at(-1)).toMatch(new RegExp(`^${failures.length} of \\d+ points fail\\.$`));
+  });
+
+  test('a stand-in nobody trusts fails on the certificates, as a release build would find it', async () => {
+    const service = await startStudyService();
+    try {
+      const run = await siteCheck([
+        '--main-base-address',
+        'https://nivra.test',
+        '--resolve',
+        `127.0.0.1:${service.port}`,
+      ]);
+      expect(run.code).toBe(1);
+      expect(marked(run, '✕').map((line) => line.slice(2).split(': ')[0])).toEqual([
+        points.release,
+        points.main,
+        points.battle,
+      ]);
+      expect(run.lines).toContain(
+        `✕ ${points.main}: net::ERR_CERT_AUTHORITY_INVALID: the certificate was refused. Serve the full chain of a certificate for this host name from a public certificate authority: the release app trusts only the phone's system authorities`,
+      );
+    } finally {
+      await service.close();
+    }
+  });
+
+  test.each([
+    [['--resolve', '127.0.0.1:1'], '--main-base-address is required'],
+    [['--main-base-address', 'https://nivra.test/'], 'no trailing slash'],
+    [['--main-base-address', 'https://nivra.test', '--resolve', 'nivra'], '--resolve takes ADDRESS:PORT'],
+  ])('refuses %j', async (args, message) => {
+    const run = await siteCheck(args);
+    expect(run.code).not.toBe(0);
+    expect(`${run.stderr}\n${run.lines.join('\n')}`).toContain(message);
+  });
+});
+
+/**
+ * The two sites as three small pages (a main page, the release record, one battle page), signed by
+ * the stand-in's authority: for battle pages that break a promise the stand-in always keeps.
+ */
+async function fixtureSites(
+  battlePage: string,
+): Promise<{ port: number; caPath: string; close(): Promise<void> }> {
+  const ca = await ensureLocalCa(defaultCaDirectory);
+  const site = await issueSiteCertificate(ca, ['nivra.test', 'battle.nivra.test'], ['127.0.0.1']);
+  const page = (body: string) =>
+    `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
+  const server = https.createServer({ key: site.keyPem, cert: site.certificatePem }, (request, response) => {
+    const host = (request.headers.host ?? '').replace(/:\d+$/, '');
+    const send = (type: string, body: string) => {
+      response.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+      response.end(body);
+    };
+    if (host === 'nivra.test' && request.url === '/api/app/version')
+      return send(
+        'application/json',
+        '{"appVersion":"1.5.0","downloadUrl":"https://nivra.test/a.apk","force":false}',
+      );
+    if (host === 'nivra.test') return send('text/html; charset=utf-8', page('<h1>主站</h1>'));
+    if (host === 'battle.nivra.test') return send('text/html; charset=utf-8', page(battlePage));
+    response.writeHead(421);
+    response.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    caPath: ca.certificatePath,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('npm run site-check against battle pages that break a promise', () => {
+  test.each([
+    [
+      'a page that reloads once more after it took the token',
+      `<script>
+if (localStorage.getItem('zkdm_battle_token') && !sessionStorage.getItem('again')) {
+  sessionStorage.setItem('again', '1');
+  location.reload();
+}
+</script>`,
+      `✕ ${points.handOff}: the battle page loaded 3 times: it must log in from zkdm_battle_token when the reload loads it, without reloading again`,
+    ],
+    [
+      'a page that removes the token it was given',
+      `<script>localStorage.removeItem('zkdm_battle_token');</script>`,
+      `✕ ${points.handOff}: after the reload zkdm_battle_token no longer holds the token: the page must keep it there`,
+    ],
+    [
+      'a page whose banner lies over the back button',
+      `<div id="banner" style="position:fixed;top:0;left:0;right:0;height:200px;z-index:100000;background:#fc0">活动</div>`,
+      `✕ ${points.button}: <div id="banner"> lies over it`,
+    ],
+    [
+      "a page with an element of the back button's id",
+      `<span id="nivraBackBtn" hidden></span>`,
+      `✕ ${points.button}: the page has an element of its own with id nivraBackBtn, so the app adds no button: use another id`,
+    ],
+  ])('%s fails with its line', async (_name, battlePage, expected) => {
+    const sites = await fixtureSites(battlePage);
+    try {
+      const run = await siteCheck([
+        '--main-base-address',
+        'https://nivra.test',
+        '--resolve',
+        `127.0.0.1:${sites.port}`,
+        '--ca',
+        sites.caPath,
+        '--token',
+        'fixture.token',
+      ]);
+      expect(run.code).toBe(1);
+      const failed = marked(run, '✕');
+      expect(failed).toHaveLength(1);
+      expect(failed[0]?.startsWith(expected)).toBe(true);
+    } finally {
+      await sites.close();
+    }
+  });
+});

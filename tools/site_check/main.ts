@@ -1,0 +1,60 @@
+// `npm run site-check -- --main-base-address https://HOST [options]`: checks the service's main and
+// battle sites and its release API against what the app relies on (docs/site_contract.md).
+import '../node_platform';
+
+import { readCommandLine } from '../command_line';
+import { formatLine, runSiteCheck, type SiteCheckOptions } from './site_check';
+
+const usage = `Usage: npm run site-check -- --main-base-address https://HOST [options]
+  --main-base-address A   the main site's https origin, as the app is built with it (required);
+                          the battle site is https://battle.HOST
+  --token TOKEN           a test account's login token: stored under kosm_token on the main site as its
+                          login would, then followed to the battle site; without it those points are skipped
+  --ca FILE               one more certificate authority (PEM) to trust, such as a staging site's;
+                          otherwise only the system's, as a release build
+  --resolve ADDRESS:PORT  send the sites' host names to ADDRESS:PORT (a staging server, the stand-in)
+  --help                  show this text
+Prints one line per point: ✓ holds, ✕ fails (with what to fix), – skipped. Exits 1 on any ✕.`;
+
+/** ADDRESS:PORT, with an IPv6 address in brackets. */
+function parseResolve(text: string, fail: (message: string) => never): { address: string; port: number } {
+  const match = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+):(\d{1,5})$/.exec(text);
+  const port = Number(match?.[2]);
+  if (match === null || port < 1 || port > 65535)
+    return fail(`--resolve takes ADDRESS:PORT, such as 127.0.0.1:8443; got "${text}"`);
+  return { address: match[1]!.replace(/^\[|\]$/g, ''), port };
+}
+
+async function run(): Promise<void> {
+  const { values, fail } = readCommandLine(usage, {
+    'main-base-address': { type: 'string' },
+    token: { type: 'string' },
+    ca: { type: 'string' },
+    resolve: { type: 'string' },
+  });
+  const mainBaseAddress = values['main-base-address'];
+  if (mainBaseAddress === undefined) return fail('--main-base-address is required');
+  if (values.token === '') return fail('--token must not be empty');
+  const options: SiteCheckOptions = {
+    mainBaseAddress,
+    token: values.token,
+    caFile: values.ca,
+    resolve: values.resolve === undefined ? undefined : parseResolve(values.resolve, fail),
+  };
+  const lines = await runSiteCheck(options, (line) => process.stdout.write(`${formatLine(line)}\n`));
+  const failed = lines.filter((line) => line.verdict === 'fail').length;
+  const skipped = lines.filter((line) => line.verdict === 'skip').length;
+  process.stdout.write(
+    failed === 0
+      ? `All ${lines.length - skipped} points hold${skipped > 0 ? ` (${skipped} skipped)` : ''}.\n`
+      : `${failed} of ${lines.length - skipped} points fail.\n`,
+  );
+  process.exitCode = failed === 0 ? 0 : 1;
+}
+
+run().catch((error: unknown) => {
+  process.stderr.write(
+    `The site check could not run: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exitCode = 2;
+});
