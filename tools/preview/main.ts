@@ -9,7 +9,7 @@ import { describeScreen, type Navigation } from './phone_screen';
 import { appAddress, type Brightness, type Preview, startPreview } from './preview';
 
 const usage = `Usage: npm run preview -- [options]
-  --release V          the release the stand-in announces (default 1.5.0: no update dialog)
+  --release V          the release the stand-in announces (default ${defaultRelease.appVersion}, the app's own: no update dialog)
   --force              announce it as a forced update
   --download-url U     the announced download address
   --theme light|dark   store "theme_mode" in the app before it starts
