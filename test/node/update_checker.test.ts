@@ -1,11 +1,5 @@
 import { ApiClient } from '../../src/core/api_client';
-import {
-  _cmp,
-  _tokens,
-  AppReleaseInfo,
-  compareVersions,
-  UpdateChecker,
-} from '../../src/core/update_checker';
+import { _cmp, _tokens, AppReleaseInfo, compareVersions, UpdateChecker } from '../../src/core/update_checker';
 import { newerVersion, runningVersion } from '../support/versions';
 import { TestServer } from './support/test_server';
 
