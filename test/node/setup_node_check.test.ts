@@ -27,7 +27,7 @@ async function runScript(script: string, version: string | undefined) {
   try {
     const { stdout, stderr } = await run('/bin/bash', [path.join(projectRoot, 'tools', script)], {
       cwd: projectRoot,
-      env: { PATH: pathWithNode(version) },
+      env: { PATH: pathWithNode(version), NODE_ENV: 'test' },
     });
     return { code: 0, stdout, stderr };
   } catch (error) {
