@@ -87,11 +87,18 @@ const docFiles = [
 ];
 const docs = docFiles.map(readDoc);
 
-/** The option tools a text names: `npm run NAME`, or the folder of the tool's source. */
+/** Folders of tools/ that hold the source of one script only: naming the folder names that tool. */
+const scriptFolders = Object.values(scripts).flatMap((command) => {
+  const file = /\btsx (tools\/\S+\.ts)/.exec(command)?.[1];
+  return file === undefined ? [] : [path.dirname(file)];
+});
+const isOwnFolder = (folder: string) => scriptFolders.filter((other) => other === folder).length === 1;
+
+/** The option tools a text names: `npm run NAME`, the tool's source, or a folder of its own. */
 function toolsNamedIn(text: string): string[] {
   return [...optionTools].flatMap(([name, file]) =>
-    text.includes(`npm run ${name}`) ||
-    text.includes(`${path.dirname(file)}/`) ||
+    new RegExp(`npm run ${name.replace(/[.:]/g, '\\$&')}(?![\\w:.-])`).test(text) ||
+    (isOwnFolder(path.dirname(file)) && text.includes(`${path.dirname(file)}/`)) ||
     text.includes(`\`${file}\``)
       ? [name]
       : [],
