@@ -32,9 +32,12 @@ const otherPrograms =
 
 type Doc = { file: string; blocks: Block[] };
 /** A paragraph, a list item, a table row or a line of a code block. */
-type Block = { text: string; line: number; isCode: boolean; context: string };
+type Block = { text: string; line: number; isCode: boolean; context: string; section: number };
 
-/** Splits a Markdown file into blocks; a table row's context is its header and the text before the table. */
+/**
+ * Splits a Markdown file into blocks, each with the number of its section (from the last heading); a
+ * table row's context is its header and the text before the table.
+ */
 function readDoc(file: string): Doc {
   const lines = readFileSync(path.join(projectRoot, file), 'utf8').split('\n');
   const blocks: Block[] = [];
@@ -42,6 +45,7 @@ function readDoc(file: string): Doc {
   let inFence = false;
   let tableContext: string | undefined;
   let previousText = '';
+  let section = 0;
   const close = () => {
     if (current !== undefined) {
       blocks.push(current);
@@ -57,20 +61,21 @@ function readDoc(file: string): Doc {
       return;
     }
     if (inFence) {
-      blocks.push({ text: line, line: index + 1, isCode: true, context: previousText });
+      blocks.push({ text: line, line: index + 1, isCode: true, context: previousText, section });
       return;
     }
     if (line.startsWith('|')) {
       close();
       tableContext ??= `${previousText}\n${line}`;
-      blocks.push({ text: line, line: index + 1, isCode: false, context: tableContext });
+      blocks.push({ text: line, line: index + 1, isCode: false, context: tableContext, section });
       return;
     }
     tableContext = undefined;
+    if (line.startsWith('#')) section += 1;
     if (line === '' || line.startsWith('#')) return close();
     if (/^([-*]|\d+\.) /.test(line) || current === undefined) {
       close();
-      current = { text: line, line: index + 1, isCode: false, context: '' };
+      current = { text: line, line: index + 1, isCode: false, context: '', section };
     } else {
       current.text += ` ${line}`;
     }
@@ -117,14 +122,16 @@ type Mention = { where: string; script: string; options: string[]; tools: string
 
 /**
  * Every `npm run` in the docs, with the options given after its `--`; and every code span of
- * options alone, with the tools its block, its table or its page names (the page by its first
- * paragraph), unless the block shows another program's command.
+ * options alone, with the tools its block, its table, its section or its page names (the page by its
+ * first paragraph), unless the block shows another program's command.
  */
 function mentions(): Mention[] {
   const found: Mention[] = [];
   for (const { file, blocks } of docs) {
     const firstParagraph = blocks.find((block) => !block.isCode && !block.text.startsWith('|'))?.text ?? '';
     const pageTools = file === 'README.md' ? [] : toolsNamedIn(firstParagraph);
+    const sectionTools = (section: number) =>
+      blocks.filter((block) => block.section === section).flatMap((block) => toolsNamedIn(block.text));
     for (const block of blocks) {
       const where = `${file}:${block.line}`;
       const spans = codeSpans(block);
@@ -139,7 +146,12 @@ function mentions(): Mention[] {
           !/Chromium's $/.test(block.text.split(`\`${span}\``)[0]!)
         ) {
           const tools = [
-            ...new Set([...toolsNamedIn(block.text), ...toolsNamedIn(block.context), ...pageTools]),
+            ...new Set([
+              ...toolsNamedIn(block.text),
+              ...toolsNamedIn(block.context),
+              ...sectionTools(block.section),
+              ...pageTools,
+            ]),
           ];
           if (tools.length > 0) found.push({ where, script: '', options: optionsIn(span), tools });
         }
