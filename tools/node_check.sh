@@ -22,8 +22,9 @@ node_version_fits() {
 }
 
 node_check() {
-  local found=''
+  local found='' present=''
   if command -v node >/dev/null 2>&1; then
+    present=yes
     found=$(node --version 2>/dev/null) || found=''
   fi
   if [ -n "$found" ] && node_version_fits "$found"; then
@@ -32,6 +33,8 @@ node_check() {
   {
     if [ -n "$found" ]; then
       echo "Node.js $found found: not a version this project runs on (React Native 0.85 and Expo 56)."
+    elif [ -n "$present" ]; then
+      echo "The node on PATH ($(command -v node)) printed no version; this project (React Native 0.85 and Expo 56) needs a working one."
     else
       echo "Node.js was not found on PATH; this project (React Native 0.85 and Expo 56) needs it."
     fi

@@ -74,6 +74,7 @@ describe('tools/setup.sh', () => {
   it.concurrent.each([
     ['an old Node.js', 'v18.20.4', 'Node.js v18.20.4 found: not a version this project runs on'],
     ['no Node.js at all', undefined, 'Node.js was not found on PATH'],
+    ['a node that prints no version', '', 'printed no version'],
   ])(
     'with %s stops first, saying what is needed and how to get it on Debian',
     async (_case, version, found) => {
