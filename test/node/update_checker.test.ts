@@ -1,7 +1,14 @@
 import { ApiClient } from '../../src/core/api_client';
-import { _cmp, _tokens, AppReleaseInfo, compareVersions, UpdateChecker } from '../../src/core/update_checker';
-import { newerVersion, runningVersion } from '../support/versions';
+import {
+  _cmp,
+  _tokens,
+  AppReleaseInfo,
+  compareVersions,
+  currentVersion,
+  UpdateChecker,
+} from '../../src/core/update_checker';
 import { TestServer } from './support/test_server';
+import { newerVersion } from '../support/versions';
 
 // The compiled-in addresses name the real service; the main client is pointed at a loopback server instead.
 let mockOrigin = '';
@@ -41,13 +48,13 @@ describe('the version comparison', () => {
   });
 
   // Derived from the running version, so that they keep their sense after a version bump.
-  const [major, minor, patch] = runningVersion.split('.');
+  const [major, minor, patch] = currentVersion.split('.');
   it.each([
     [newerVersion, true],
     [`${major}.${minor}.${Number(patch) + 1}`, true],
     [`${Number(major) + 1}.0.0`, true],
-    [`${runningVersion}.1`, true],
-    [runningVersion, false],
+    [`${currentVersion}.1`, true],
+    [currentVersion, false],
     [`0${major}.0${minor}.0${patch}`, false],
     [`${major}.${minor}`, false],
     ['0.0.1', false],
