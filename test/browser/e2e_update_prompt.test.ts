@@ -140,7 +140,7 @@ describe('no update dialog', () => {
   it.each<[string, Partial<ReleaseSettings>, boolean]>([
     ['the service names the running release', { appVersion: runningVersion }, false],
     ['the API cannot be reached', { appVersion: newerVersion }, true],
-    ['the reply is not a JSON object', { appVersion: newerVersion, rawBody: `["${newerVersion}"]` }, false],
+    ['the reply is not a JSON object', { appVersion: '1.6.0', rawBody: '["1.6.0"]' }, false],
   ])('when %s', async (_case, release, isUnreachable) => {
     let isRefused = false;
     app = await startApp({ release }, async (preview) => {
