@@ -1,6 +1,7 @@
 // The docs held to the code: every `npm run` script that README.md and docs/ name exists, every
 // option they give a tool of tools/ is one its --help prints and its parser takes, and every option
-// that --help prints is documented. Generic on purpose: it reads whatever the docs and the tools say.
+// that --help prints is documented, as is every key the preview defines. Generic on purpose: it reads
+// whatever the docs and the tools say.
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -233,5 +234,23 @@ describe("each tool's --help", () => {
     await expect(run(tsx, [file, ...argv, '--help'], { cwd: projectRoot })).resolves.toMatchObject({
       stdout: expect.stringContaining('Usage:'),
     });
+  });
+});
+
+describe("the preview's keys", () => {
+  it('are each in the table of keys of docs/preview.md', () => {
+    const folder = path.join(projectRoot, 'tools/preview');
+    const keys = readdirSync(folder)
+      .filter((name) => name.endsWith('.ts'))
+      .flatMap((name) => [
+        ...readFileSync(path.join(folder, name), 'utf8').matchAll(/^export const \w+Key = '([^']+)';/gm),
+      ])
+      .map((match) => match[1]!);
+    expect(keys.length).toBeGreaterThan(0);
+    const rows = docs
+      .find((doc) => doc.file === 'docs/preview.md')!
+      .blocks.filter((block) => block.text.startsWith('|') && /\bKey\b/.test(block.context))
+      .map((block) => block.text.split('|')[1]!.trim());
+    expect(keys.filter((key) => !rows.some((row) => row.split(/[\s,/]+/).includes(key)))).toEqual([]);
   });
 });
