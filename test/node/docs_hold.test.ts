@@ -242,10 +242,15 @@ describe("the preview's keys", () => {
     const folder = path.join(projectRoot, 'tools/preview');
     const keys = readdirSync(folder)
       .filter((name) => name.endsWith('.ts'))
-      .flatMap((name) => [
-        ...readFileSync(path.join(folder, name), 'utf8').matchAll(/^export const \w+Key = '([^']+)';/gm),
-      ])
-      .map((match) => match[1]!);
+      .flatMap((name) => {
+        const source = readFileSync(path.join(folder, name), 'utf8');
+        // `export const backKey = 'Backspace';` and `export const lifecycleKeys = { kill: 'F2', … };`
+        const single = [...source.matchAll(/^export const \w+Key = '([^']+)';/gm)].map((m) => m[1]!);
+        const tables = [...source.matchAll(/^export const \w+Keys = \{([^}]*)\}/gm)].flatMap((m) =>
+          [...m[1]!.matchAll(/:\s*'([^']+)'/g)].map((value) => value[1]!),
+        );
+        return [...single, ...tables];
+      });
     expect(keys.length).toBeGreaterThan(0);
     const rows = docs
       .find((doc) => doc.file === 'docs/preview.md')!
