@@ -58,6 +58,21 @@ export const buildProfiles: ReadonlyMap<string, BuildProfile> = new Map([
   ],
 ]);
 
+/** The build service's id of the project, once `eas init` has made one; it cannot write it into this file. */
+export const easProjectIdSetting = 'EAS_PROJECT_ID';
+
+/** `extra.eas.projectId` when the setting is there, so the build service knows the project; else nothing. */
+function easExtra(): ExpoConfig['extra'] {
+  const id = process.env[easProjectIdSetting] || undefined;
+  if (id === undefined) return undefined;
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) {
+    throw new Error(
+      `${easProjectIdSetting} must be the project id that eas init printed (a UUID); got "${id}"`,
+    );
+  }
+  return { eas: { projectId: id } };
+}
+
 /** What a build that names no profile is (`npx expo start`, `run:android`, `export`): never a release. */
 const unnamedBuildProfile = 'development';
 
@@ -107,6 +122,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   parseBaseAddresses(mainBaseAddressForBuild(name, profile));
   checkInstallChannel(name, profile);
   const versionCode = androidVersionCode(appVersion);
+  const extra = easExtra();
 
   return {
     ...config,
@@ -118,6 +134,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'automatic',
     backgroundColor: '#FFFFFF',
     platforms: ['android', 'web'],
+    ...(extra === undefined ? {} : { extra: { ...config.extra, ...extra } }),
     android: {
       package: `${releaseApplicationId}${profile.applicationIdSuffix}`,
       versionCode,

@@ -2,6 +2,8 @@
 # Everything a fresh machine needs before the app's preview or its tests run.
 # --preview also installs CJK fonts, so the preview's window and screenshots show the app's texts.
 set -euo pipefail
+# Node first: every later step runs npm, and an old Node fails them with errors that do not say why.
+case ${BASH_SOURCE[0]} in */*) source "${BASH_SOURCE[0]%/*}/node_check.sh" ;; *) source ./node_check.sh ;; esac
 cd "$(dirname "$0")/.."
 
 packages=()

@@ -15,6 +15,7 @@ import { App } from '../../src/main';
 import { AppThemeContext, themeFor } from '../../src/ui/app_theme';
 import { DialogHost } from '../../src/ui/dialogs/dialog_host';
 import { WebViewShell } from '../../src/web/dual_webview_shell';
+import { newerVersion, runningVersion } from '../support/versions';
 import { watchConsole } from './support/console_watch';
 import { renderDialogHost } from './support/dialog_host';
 
@@ -93,12 +94,12 @@ function actionTexts(): string[] {
 
 describe('the update dialog', () => {
   it('offers an optional release with "稍后" and "查看更新", the latter as the default', async () => {
-    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk' }));
+    serve(releaseOf({ appVersion: newerVersion, downloadUrl: 'https://nivra.test/app.apk' }));
     render(<Tree />);
     await checkEnded();
 
     expect(within(dialog()).getByText('发现新版本')).toBeOnTheScreen();
-    expect(within(dialog()).getByText('有新版本 1.6.0 可更新，是否前往下载？')).toBeOnTheScreen();
+    expect(within(dialog()).getByText(`有新版本 ${newerVersion} 可更新，是否前往下载？`)).toBeOnTheScreen();
     expect(actionTexts()).toEqual(['稍后', '查看更新']);
     expect(screen.getByText('查看更新')).toHaveStyle({ fontWeight: '600', color: '#7B5CFF' });
     expect(screen.getByText('稍后')).not.toHaveStyle({ fontWeight: '600' });
@@ -106,12 +107,12 @@ describe('the update dialog', () => {
   });
 
   it('asks for a forced release with "立即更新" alone, as the default', async () => {
-    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk', force: true }));
+    serve(releaseOf({ appVersion: newerVersion, downloadUrl: 'https://nivra.test/app.apk', force: true }));
     render(<Tree />);
     await checkEnded();
 
     expect(within(dialog()).getByText('发现新版本')).toBeOnTheScreen();
-    expect(within(dialog()).getByText('请更新至 1.6.0 后再使用。')).toBeOnTheScreen();
+    expect(within(dialog()).getByText(`请更新至 ${newerVersion} 后再使用。`)).toBeOnTheScreen();
     expect(actionTexts()).toEqual(['立即更新']);
     expect(screen.getByText('立即更新')).toHaveStyle({ fontWeight: '600' });
   });
@@ -128,7 +129,7 @@ describe('the update dialog', () => {
     ['optional', false, true],
     ['forced', true, false],
   ])('closes on a tap outside only when %s is allowed', async (_name, force, isClosed) => {
-    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk', force }));
+    serve(releaseOf({ appVersion: newerVersion, downloadUrl: 'https://nivra.test/app.apk', force }));
     render(<Tree />);
     await checkEnded();
 
@@ -139,7 +140,7 @@ describe('the update dialog', () => {
   });
 
   it('closes on "稍后" and does nothing else', async () => {
-    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk' }));
+    serve(releaseOf({ appVersion: newerVersion, downloadUrl: 'https://nivra.test/app.apk' }));
     render(<Tree />);
     await checkEnded();
 
@@ -150,7 +151,7 @@ describe('the update dialog', () => {
   });
 
   it('draws the dark variant under a dark theme', async () => {
-    serve(releaseOf({ appVersion: '1.6.0' }));
+    serve(releaseOf({ appVersion: newerVersion }));
     render(<Tree brightness="dark" />);
     await checkEnded();
 
@@ -159,14 +160,14 @@ describe('the update dialog', () => {
   });
 
   it.each<[string, Answer]>([
-    ['names the running version', releaseOf({ appVersion: '1.5.0' })],
+    ['names the running version', releaseOf({ appVersion: runningVersion })],
     ['names an older version', releaseOf({ appVersion: '1.4.12', force: true })],
     ['names no version', releaseOf({ downloadUrl: 'https://nivra.test/app.apk', force: true })],
     ['is unreachable', 'unreachable'],
-    ['answers 500', { status: 500, body: '{"appVersion":"1.6.0"}' }],
-    ['answers 401', { status: 401, body: '{"appVersion":"1.6.0"}' }],
-    ['answers an array', { body: '[{"appVersion":"1.6.0"}]' }],
-    ['answers JSON as text', { contentType: 'text/plain', body: '{"appVersion":"1.6.0"}' }],
+    ['answers 500', { status: 500, body: `{"appVersion":"${newerVersion}"}` }],
+    ['answers 401', { status: 401, body: `{"appVersion":"${newerVersion}"}` }],
+    ['answers an array', { body: `[{"appVersion":"${newerVersion}"}]` }],
+    ['answers JSON as text', { contentType: 'text/plain', body: `{"appVersion":"${newerVersion}"}` }],
     ['answers malformed JSON', { body: '{"appVersion":' }],
     ['answers a mistyped field', releaseOf({ appVersion: 160 })],
   ])('shows and logs nothing when the service %s', async (_name, answer) => {
@@ -182,7 +183,7 @@ describe('the update dialog', () => {
   });
 
   it('checks once, even when strict mode mounts the shell twice', async () => {
-    serve(releaseOf({ appVersion: '1.6.0' }));
+    serve(releaseOf({ appVersion: newerVersion }));
     render(
       <StrictMode>
         <Tree />
@@ -200,7 +201,7 @@ describe('the update dialog', () => {
     render(<Tree />);
     screen.rerender(<Tree isShellShown={false} />);
 
-    answer.resolve(releaseOf({ appVersion: '1.6.0', force: true }));
+    answer.resolve(releaseOf({ appVersion: newerVersion, force: true }));
     await checkEnded();
 
     expect(checkSpy).toHaveBeenCalledTimes(1);
@@ -215,7 +216,7 @@ describe('opening the download', () => {
   ])(
     '"%s" closes the dialog before the address is handed to another app, for good',
     async (action, force) => {
-      serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk', force }));
+      serve(releaseOf({ appVersion: newerVersion, downloadUrl: 'https://nivra.test/app.apk', force }));
       const isDialogShownWhenAsked: boolean[] = [];
       openURL.mockImplementation(async () => {
         isDialogShownWhenAsked.push(screen.queryByTestId('alert-dialog') !== null);
@@ -238,7 +239,7 @@ describe('opening the download', () => {
     ['查看更新', false],
     ['立即更新', true],
   ])('"%s" with an empty address opens nothing and shows no notice', async (action, force) => {
-    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: '', force }));
+    serve(releaseOf({ appVersion: newerVersion, downloadUrl: '', force }));
     render(<Tree />);
     await checkEnded();
 
@@ -259,7 +260,7 @@ describe('opening the download', () => {
     ],
     ['no app takes it', 'market://details?id=app.nivra.android', () => Promise.resolve(false), true],
   ])('shows where to go, and logs nothing, when %s', async (_name, address, answer, isAsked) => {
-    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: address }));
+    serve(releaseOf({ appVersion: newerVersion, downloadUrl: address }));
     openURL.mockImplementation(answer);
     const console = watchConsole();
     render(<Tree />);
@@ -278,7 +279,7 @@ describe('opening the download', () => {
   });
 
   it('keeps the notice through a tap outside and closes it with "知道了"', async () => {
-    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk' }));
+    serve(releaseOf({ appVersion: newerVersion, downloadUrl: 'https://nivra.test/app.apk' }));
     openURL.mockRejectedValue(new Error('No Activity found'));
     render(<Tree />);
     await checkEnded();
@@ -294,7 +295,7 @@ describe('opening the download', () => {
   });
 
   it('shows no notice when the shell is taken down before the other app answers', async () => {
-    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk', force: true }));
+    serve(releaseOf({ appVersion: newerVersion, downloadUrl: 'https://nivra.test/app.apk', force: true }));
     const answer = deferred<boolean>();
     openURL.mockReturnValue(answer.promise);
     render(<Tree />);
@@ -365,7 +366,7 @@ describe('download addresses as services write them', () => {
     ['an address without a scheme', 'cdn.example/app.apk', 'no dialog'],
     ['an address that does not parse', 'https://cdn example/app.apk', 'no dialog'],
   ])('with %s', async (_name, address, outcome) => {
-    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: address }));
+    serve(releaseOf({ appVersion: newerVersion, downloadUrl: address }));
     render(<Tree />);
     await checkEnded();
 
@@ -401,7 +402,7 @@ describe('download addresses as services write them', () => {
   );
 
   it('names the address as the service wrote it when the other app cannot take it', async () => {
-    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://cdn.example/下载/app.apk' }));
+    serve(releaseOf({ appVersion: newerVersion, downloadUrl: 'https://cdn.example/下载/app.apk' }));
     openURL.mockRejectedValue(new Error('No Activity found'));
     render(<Tree />);
     await checkEnded();
@@ -461,7 +462,7 @@ describe('the update action by install channel', () => {
     async (channel, apps, address, force, opened, isNoticeShown) => {
       if (channel !== 'unset') process.env.EXPO_PUBLIC_INSTALL_CHANNEL = channel;
       phoneWith(apps);
-      serve(releaseOf({ appVersion: '1.6.0', downloadUrl: address, force }));
+      serve(releaseOf({ appVersion: newerVersion, downloadUrl: address, force }));
       const console = watchConsole();
       render(<Tree />);
       await checkEnded();
@@ -484,7 +485,7 @@ describe('the update action by install channel', () => {
 
   it('asks for the store page only once the dialog is closed, and the download address only once the store has answered', async () => {
     process.env.EXPO_PUBLIC_INSTALL_CHANNEL = 'store';
-    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: download }));
+    serve(releaseOf({ appVersion: newerVersion, downloadUrl: download }));
     const storeAnswer = deferred<boolean>();
     const asked: { address: string; isDialogShown: boolean }[] = [];
     openURL.mockImplementation((address: string) => {
@@ -528,7 +529,7 @@ describe('the system back action', () => {
   }
 
   it('leaves the app when no dialog is up', async () => {
-    serve(releaseOf({ appVersion: '1.5.0' }));
+    serve(releaseOf({ appVersion: runningVersion }));
     render(<Tree />);
     await checkEnded();
 
@@ -538,7 +539,7 @@ describe('the system back action', () => {
   });
 
   it('closes the optional update dialog and does nothing else; the next one leaves the app', async () => {
-    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk' }));
+    serve(releaseOf({ appVersion: newerVersion, downloadUrl: 'https://nivra.test/app.apk' }));
     render(<Tree />);
     await checkEnded();
 
@@ -552,12 +553,12 @@ describe('the system back action', () => {
   });
 
   it.each<[string, Record<string, unknown>, boolean, string]>([
-    ['the forced update dialog', { force: true }, false, '请更新至 1.6.0 后再使用。'],
+    ['the forced update dialog', { force: true }, false, `请更新至 ${newerVersion} 后再使用。`],
     ['the notice', { force: false }, true, '请在浏览器打开：https://nivra.test/app.apk'],
   ])(
     'changes nothing while %s is up, and does not leave the app',
     async (_name, fields, isAfterFailedOpen, message) => {
-      serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk', ...fields }));
+      serve(releaseOf({ appVersion: newerVersion, downloadUrl: 'https://nivra.test/app.apk', ...fields }));
       openURL.mockRejectedValue(new Error('No Activity found'));
       render(<Tree />);
       await checkEnded();
@@ -601,7 +602,7 @@ describe('the prompt in the running app', () => {
   }
 
   it('draws the dialog above the splash and keeps it when the splash goes', async () => {
-    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk' }));
+    serve(releaseOf({ appVersion: newerVersion, downloadUrl: 'https://nivra.test/app.apk' }));
     render(<App />);
     await checkEnded();
 
@@ -614,7 +615,7 @@ describe('the prompt in the running app', () => {
     });
 
     expect(screen.queryByText('にほんごのニブラ', { includeHiddenElements: true })).toBeNull();
-    expect(screen.getByText('有新版本 1.6.0 可更新，是否前往下载？')).toBeOnTheScreen();
+    expect(screen.getByText(`有新版本 ${newerVersion} 可更新，是否前往下载？`)).toBeOnTheScreen();
     expect(fetchSpy).toHaveBeenCalledTimes(1);
   });
 });
@@ -649,7 +650,7 @@ describe('the dialogs for screen readers', () => {
     );
 
   it('takes the splash, the shell and the site view from TalkBack while the update dialog is up, and gives them back after "稍后"', async () => {
-    serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'https://nivra.test/app.apk' }));
+    serve(releaseOf({ appVersion: newerVersion, downloadUrl: 'https://nivra.test/app.apk' }));
     render(<App />);
     await checkEnded();
 
@@ -664,9 +665,9 @@ describe('the dialogs for screen readers', () => {
     const { accessible, accessibilityLabel } = screen.getByRole('alert').props as Record<string, unknown>;
     expect({ accessible, accessibilityLabel }).toEqual({
       accessible: true,
-      accessibilityLabel: '发现新版本，有新版本 1.6.0 可更新，是否前往下载？',
+      accessibilityLabel: `发现新版本，有新版本 ${newerVersion} 可更新，是否前往下载？`,
     });
-    expect(announcedLabels()).toEqual(['发现新版本，有新版本 1.6.0 可更新，是否前往下载？']);
+    expect(announcedLabels()).toEqual([`发现新版本，有新版本 ${newerVersion} 可更新，是否前往下载？`]);
     expect(actionTexts()).toEqual(['稍后', '查看更新']);
     expect(screen.getAllByRole('button')).toHaveLength(2);
 

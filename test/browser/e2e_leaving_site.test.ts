@@ -3,6 +3,7 @@
 // played by its key, during a fullscreen lesson video and over the update dialogs.
 import type { ExternalOpen } from '../../tools/preview/preview';
 import { backKey } from '../../tools/preview/outside_app';
+import { newerVersion } from '../support/versions';
 import { type E2e, eventually, main, pageWaitMs, startApp } from './e2e_support';
 
 jest.setTimeout(120_000);
@@ -240,7 +241,7 @@ describe('the system back action in the preview', () => {
     ['closes the optional update dialog', false, false],
     ['leaves the forced update dialog in place', true, true],
   ])('%s', async (_name, force, isStillShown) => {
-    app = await startApp({ release: { appVersion: '1.6.0', force } });
+    app = await startApp({ release: { appVersion: newerVersion, force } });
     const page = app.preview.page;
     await page.getByText('发现新版本').waitFor({ state: 'visible', timeout: pageWaitMs });
     expect(await app.preview.pressBack()).toBe(true);

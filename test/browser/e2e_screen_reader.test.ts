@@ -4,6 +4,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 import type { ReleaseSettings } from '../../tools/study_service/study_service';
+import { newerVersion } from '../support/versions';
 import { type E2e, main, pageWaitMs, startApp } from './e2e_support';
 
 jest.setTimeout(90_000);
@@ -57,10 +58,10 @@ describe('dialogs in the accessibility tree', () => {
     [
       'the update dialog',
       {
-        release: { appVersion: '1.6.0' },
+        release: { appVersion: newerVersion },
         reach: async () => undefined,
         title: '发现新版本',
-        message: '有新版本 1.6.0 可更新，是否前往下载？',
+        message: `有新版本 ${newerVersion} 可更新，是否前往下载？`,
         buttons: ['稍后', '查看更新'],
         close: '稍后',
       },
@@ -68,7 +69,7 @@ describe('dialogs in the accessibility tree', () => {
     [
       'the notice',
       {
-        release: { appVersion: '1.6.0', downloadUrl: 'https://nivra.test/download/nivra.apk' },
+        release: { appVersion: newerVersion, downloadUrl: 'https://nivra.test/download/nivra.apk' },
         noApps: true,
         reach: (page) => page.getByText('查看更新', { exact: true }).tap(),
         title: '提示',
@@ -148,7 +149,7 @@ describe('the focus a dialog takes for screen readers', () => {
     page.screenshot({ clip: { x: box.x - 6, y: box.y - 6, width: box.width + 12, height: box.height + 12 } });
 
   it('draws no ring around the first dialog of a run, and a ring around a button reached by the keyboard', async () => {
-    app = await startApp({ release: { appVersion: '1.6.0' } });
+    app = await startApp({ release: { appVersion: newerVersion } });
     const { page } = app.preview;
     const card = page.getByRole('alertdialog', { name: '发现新版本' });
     await card.waitFor({ state: 'visible', timeout: pageWaitMs });

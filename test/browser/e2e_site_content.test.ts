@@ -112,10 +112,16 @@ describe('media, files and downloads in the preview', () => {
 
   it('plays the lesson video fullscreen from its own button and returns to the page', async () => {
     const site = app.site();
+    // A picture, decoded, in a lesson video's landscape shape: what the phone lays over the screen.
     await eventually(async () =>
-      expect(await site.locator('#lessonVideo').evaluate((video: HTMLVideoElement) => video.duration)).toBe(
-        1,
-      ),
+      expect(
+        await site.locator('#lessonVideo').evaluate((video: HTMLVideoElement) => ({
+          duration: video.duration,
+          width: video.videoWidth,
+          height: video.videoHeight,
+          hasFrame: video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA,
+        })),
+      ).toEqual({ duration: 2, width: 320, height: 180, hasFrame: true }),
     );
     await site.tap('#fullscreen');
     await eventually(async () => expect(await site.textContent('#fullscreenState')).toBe('全屏'));

@@ -8,6 +8,7 @@ import { PNG } from 'pngjs';
 
 import { batteryBox, statusIconColours } from '../../tools/preview/system_bars';
 import type { PreviewOptions } from '../../tools/preview/preview';
+import { newerVersion } from '../support/versions';
 import { battle, type E2e, eventually, main, pageWaitMs, startApp } from './e2e_support';
 
 jest.setTimeout(120_000);
@@ -106,7 +107,7 @@ describe('the stand-in\u2019s bottom tab bar above the navigation bar', () => {
 
 describe('the navigation bar\u2019s Back', () => {
   it('plays the system back action: it closes the optional update dialog, as the back key does', async () => {
-    app = await startApp({ release: { appVersion: '1.6.0' } });
+    app = await startApp({ release: { appVersion: newerVersion } });
     const { preview } = app;
     await preview.page.getByText('发现新版本').waitFor({ state: 'visible', timeout: pageWaitMs });
     const { navigationBar } = preview.systemBars.screen;
@@ -150,7 +151,7 @@ describe('large screens and landscape', () => {
     ['a tablet in portrait', { screen: 'tablet' }],
     ['a phone in landscape, its buttons at the side', { landscape: true }],
   ])('on %s the update dialog and the retry view fit inside the bars, centred', async (_case, options) => {
-    app = await startApp({ ...options, release: { appVersion: '1.6.0' } }, async (preview) => {
+    app = await startApp({ ...options, release: { appVersion: newerVersion } }, async (preview) => {
       await preview.context.route(`${main}/`, (route) => route.abort('connectionrefused'));
     });
     const { page, systemBars } = app.preview;

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import type { ReleaseSettings } from '../../tools/study_service/study_service';
+import { newerVersion, runningVersion } from '../support/versions';
 import { appClock, type E2e, eventually, pageWaitMs, startApp, stopAppClock } from './e2e_support';
 
 jest.setTimeout(90_000);
@@ -21,7 +22,7 @@ async function started(
   beforeOpen?: Parameters<typeof startApp>[1],
 ): Promise<E2e> {
   app = await startApp(
-    { release: { appVersion: '1.6.0', downloadUrl: download, ...release }, noApps },
+    { release: { appVersion: newerVersion, downloadUrl: download, ...release }, noApps },
     beforeOpen,
   );
   await app.preview.page.getByText('发现新版本').waitFor({ state: 'visible', timeout: pageWaitMs });
@@ -41,7 +42,7 @@ describe('the update prompt', () => {
     // long the machine takes for it.
     const { preview, shown } = await started({}, false, stopAppClock);
     const page = preview.page;
-    expect(await texts(page)).toContain('有新版本 1.6.0 可更新，是否前往下载？');
+    expect(await texts(page)).toContain(`有新版本 ${newerVersion} 可更新，是否前往下载？`);
     expect((await shown()).wasDialogOverSplash).toBe(true);
 
     await appClock(preview).resume();
@@ -75,7 +76,7 @@ describe('the update prompt', () => {
   it('a forced release has the single action "立即更新" and ignores a tap outside', async () => {
     const { preview } = await started({ force: true });
     const page = preview.page;
-    expect(await texts(page)).toContain('请更新至 1.6.0 后再使用。');
+    expect(await texts(page)).toContain(`请更新至 ${newerVersion} 后再使用。`);
     expect(await page.getByRole('button').allInnerTexts()).toEqual(['立即更新']);
 
     await tapOutside(page);
@@ -132,8 +133,8 @@ describe('an address as a service writes it', () => {
 
 describe('no update dialog', () => {
   it.each<[string, Partial<ReleaseSettings>, boolean]>([
-    ['the service names the running release 1.5.0', { appVersion: '1.5.0' }, false],
-    ['the API cannot be reached', { appVersion: '1.6.0' }, true],
+    ['the service names the running release', { appVersion: runningVersion }, false],
+    ['the API cannot be reached', { appVersion: newerVersion }, true],
     ['the reply is not a JSON object', { appVersion: '1.6.0', rawBody: '["1.6.0"]' }, false],
     // A forced dialog for an address the app does not open could only give a notice, at every start.
     [

@@ -1,6 +1,7 @@
 // The three page scripts in real pages of the stand-in study service, in Chromium.
 import type { Page } from 'playwright-core';
 
+import { appVersion } from '../../src/config/version';
 import { fullscreenReportScript } from '../../src/web/fullscreen';
 import {
   backButtonScript,
@@ -169,7 +170,7 @@ describe('the main-page script', () => {
       };
     }, kind);
     expect(outcome).toMatchObject({
-      ok: { status: 200, body: expect.stringContaining('"appVersion":"1.5.0"') },
+      ok: { status: 200, body: expect.stringContaining(`"appVersion":"${appVersion}"`) },
       missing: { status: 404 },
       failed: kind === 'fetch' ? 'TypeError' : 'NetworkError',
     });

@@ -26,6 +26,8 @@ import { promisify } from 'node:util';
 import { XML } from 'expo/config-plugins';
 import { PNG } from 'pngjs';
 
+import { appVersion } from '../../src/config/version';
+import { androidVersionCode } from '../../src/config/version_code';
 import { adaptiveSafeZone, letterBox, markColour, splashLetterSize } from '../../tools/render_icons';
 import { caCertificateFile, caDirectoryOf, caKeyFile } from '../../tools/study_service/local_ca';
 import { startStudyService } from '../../tools/study_service/study_service';
@@ -193,13 +195,13 @@ afterAll(() => {
 });
 
 describe('the generated Android project', () => {
-  it('names the app app.nivra.android, version 1.5.0, version code 10500', () => {
+  it("names the app app.nivra.android, with the app's version and its version code", () => {
     const gradle = read('app/build.gradle');
     expect(gradle).toMatch(/namespace 'app\.nivra\.android'/);
     const defaultConfig = gradleBlock(gradle, /\n\s*defaultConfig \{/);
     expect(defaultConfig).toMatch(/applicationId 'app\.nivra\.android'/);
-    expect(defaultConfig).toMatch(/versionCode 10500\n/);
-    expect(defaultConfig).toMatch(/versionName "1\.5\.0"/);
+    expect(defaultConfig).toContain(`versionCode ${androidVersionCode(appVersion)}\n`);
+    expect(defaultConfig).toContain(`versionName "${appVersion}"`);
   });
 
   it('builds for 64-bit ARM only, runs Hermes, and leaves out the GIF and WebP image decoders', () => {

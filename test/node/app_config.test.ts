@@ -51,11 +51,11 @@ describe('the resolved app configuration', () => {
   it('names the app and its version for the phone', () => {
     expect(config).toMatchObject({
       name: 'Nivra',
-      version: '1.5.0',
+      version: appVersion,
       userInterfaceStyle: 'automatic',
       android: {
         package: 'app.nivra.android',
-        versionCode: 10500,
+        versionCode: androidVersionCode(appVersion),
         allowBackup: false,
         softwareKeyboardLayoutMode: 'resize',
       },
@@ -216,7 +216,6 @@ describe('the version code', () => {
 
 describe('the app version', () => {
   it('lives in one place that the config and the release check both read', async () => {
-    expect(appVersion).toBe('1.5.0');
     expect(currentVersion).toBe(appVersion);
     const config = await resolvedConfig();
     expect(config.version).toBe(appVersion);
@@ -275,4 +274,39 @@ describe('the app version', () => {
       }
     });
   });
+});
+
+describe("the build service's project id", () => {
+  const projectId = '1b2c3d4e-5f60-4718-9a0b-c1d2e3f40516';
+
+  /** The development build's config (no site needed) with `EAS_PROJECT_ID` as given. */
+  async function configWithProjectId(id: string | undefined) {
+    try {
+      const { stdout } = await run('npx', ['expo', 'config', '--json', '--type', 'public'], {
+        cwd: projectRoot,
+        env: buildEnvironment({ EAS_PROJECT_ID: id }),
+      });
+      return { ok: true as const, extra: (JSON.parse(stdout) as ExpoConfig).extra };
+    } catch (error) {
+      return { ok: false as const, message: String((error as { stderr?: string }).stderr ?? error) };
+    }
+  }
+
+  it.concurrent.each([
+    ['set', projectId, { ok: true, extra: { eas: { projectId } } }],
+    // Unset, and set empty as a shell's `EAS_PROJECT_ID=` leaves it: nothing for the service to read.
+    ['unset', undefined, { ok: true, extra: undefined }],
+    ['empty', '', { ok: true, extra: undefined }],
+  ])('%s, goes to extra.eas.projectId only when it is there', async (_case, id, expected) => {
+    expect(await configWithProjectId(id)).toEqual(expected);
+  });
+
+  it.concurrent.each([['not-a-project'], [`${projectId} `], ['{projectId}']])(
+    'fails the config, naming the setting, for %p',
+    async (id) => {
+      const result = await configWithProjectId(id);
+      expect(result.ok).toBe(false);
+      if (!result.ok) expect(result.message).toContain(`EAS_PROJECT_ID must be the project id`);
+    },
+  );
 });

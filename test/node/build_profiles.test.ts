@@ -6,6 +6,8 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
+import { appVersion } from '../../src/config/version';
+import { androidVersionCode } from '../../src/config/version_code';
 import { buildEnvironment, eas, projectRoot, resolvedProfile } from './support/build_profiles';
 
 const run = promisify(execFile);
@@ -88,12 +90,16 @@ describe('resolving the app config for a build', () => {
     ['preview', 'Nivra 预览', 'app.nivra.android.preview'],
     ['development', 'Nivra 开发', 'app.nivra.android.dev'],
   ])(
-    'of the %s profile, with its eas.json env, names the app "%s", %s, version 1.5.0',
+    'of the %s profile, with its eas.json env, names the app "%s", %s, with the app\'s version',
     async (profile, name, id) => {
       const result = await resolveConfig({ ...resolvedProfile(profile).env, ...site });
       expect(result).toMatchObject({
         ok: true,
-        config: { name, version: '1.5.0', android: { package: id, versionCode: 10500 } },
+        config: {
+          name,
+          version: appVersion,
+          android: { package: id, versionCode: androidVersionCode(appVersion) },
+        },
       });
     },
   );

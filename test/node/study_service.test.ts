@@ -20,6 +20,7 @@ import {
 } from '../../tools/study_service/local_ca';
 import { serviceBanner } from '../../tools/study_service/main';
 import {
+  defaultRelease,
   isLoopbackAddress,
   startStudyService,
   type StudyService,
@@ -177,7 +178,7 @@ describe('the release API', () => {
     jest.advanceTimersByTime(1_000);
     await slow;
     expect(order.map((body) => (JSON.parse(body) as { appVersion: string }).appVersion)).toEqual([
-      '1.5.0',
+      defaultRelease.appVersion,
       '9.0.0',
     ]);
   });

@@ -10,6 +10,7 @@ import {
 } from '../../src/core/update_checker';
 import { downloadAddressCases } from '../support/download_addresses';
 import { TestServer } from './support/test_server';
+import { newerVersion } from '../support/versions';
 
 // The compiled-in addresses name the real service; the main client is pointed at a loopback server instead.
 let mockOrigin = '';
@@ -31,21 +32,36 @@ const release = (appVersion: string, force = false) => new AppReleaseInfo(appVer
 
 describe('the version comparison', () => {
   it.each([
-    ['1.10.0', 1, true],
-    ['1.5.0', 0, false],
-    ['1.5', -1, false],
-    ['1.5.0.0', 1, true],
-    ['1.5.0b', 1, true],
-    ['1.4.12', -1, false],
-    ['2', 1, true],
-    ['ver1.0', 1, true],
-    ['01.05.00', 0, false],
-    ['1-5-0', 0, false],
-    ['...', -1, false],
-    ['１.６.０', -1, false],
-    ['ä.ö.ü', -1, false],
-  ])('ranks %p against 1.5.0 as %p, so hasUpdate is %p', (version, order, isNewer) => {
-    expect(compareVersions(version, currentVersion)).toBe(order);
+    ['1.10.0', 1],
+    ['1.5.0', 0],
+    ['1.5', -1],
+    ['1.5.0.0', 1],
+    ['1.5.0b', 1],
+    ['1.4.12', -1],
+    ['2', 1],
+    ['ver1.0', 1],
+    ['01.05.00', 0],
+    ['1-5-0', 0],
+    ['...', -1],
+    ['１.６.０', -1],
+    ['ä.ö.ü', -1],
+  ])('ranks %p against 1.5.0 as %p', (version, order) => {
+    expect(compareVersions(version, '1.5.0')).toBe(order);
+  });
+
+  // Derived from the running version, so that they keep their sense after a version bump.
+  const [major, minor, patch] = currentVersion.split('.');
+  it.each([
+    [newerVersion, true],
+    [`${major}.${minor}.${Number(patch) + 1}`, true],
+    [`${Number(major) + 1}.0.0`, true],
+    [`${currentVersion}.1`, true],
+    [currentVersion, false],
+    [`0${major}.0${minor}.0${patch}`, false],
+    [`${major}.${minor}`, false],
+    ['0.0.1', false],
+    ['...', false],
+  ])('counts %p as newer than the running version: %p', (version, isNewer) => {
     expect(checker().hasUpdate(release(version))).toBe(isNewer);
   });
 

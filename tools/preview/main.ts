@@ -2,14 +2,14 @@
 // study service, until Ctrl+C or the window closes.
 import { readCommandLine } from '../command_line';
 import { pageOptions, pageOptionsUsage, readPageOptions } from '../study_service/page_options';
-import { defaultRelease, type ReleaseSettings } from '../study_service/study_service';
+import { defaultRelease, type ReleaseSettings, type ServiceHosts } from '../study_service/study_service';
 import { connectionKey } from './connection';
 import { backKey } from './outside_app';
 import { describeScreen, type Navigation } from './phone_screen';
 import { appAddress, type Brightness, type Preview, startPreview } from './preview';
 
 const usage = `Usage: npm run preview -- [options]
-  --release V          the release the stand-in announces (default 1.5.0: no update dialog)
+  --release V          the release the stand-in announces (default ${defaultRelease.appVersion}, the app's own: no update dialog)
   --force              announce it as a forced update
   --download-url U     the announced download address
   --theme light|dark   store "theme_mode" in the app before it starts
@@ -105,7 +105,7 @@ async function run(): Promise<void> {
     [
       '',
       `Nivra preview: ${appAddress} in Chromium, ${describeScreen(preview.systemBars.screen)}${headless ? ', headless' : ''}`,
-      `Stand-in study service on ${preview.service.url} (loopback only): https://nivra.test, https://battle.nivra.test, https://app.nivra.test`,
+      `Stand-in study service on ${preview.service.url} (loopback only): ${servedSites(preview.service.hosts)}`,
       `Release announced: ${release.appVersion ?? defaultRelease.appVersion}${release.force ? ' (forced)' : ''}`,
       values['no-apps'] === true ? 'No app takes an address the app hands out (--no-apps).' : '',
       `The system back action: ${backKey} in the window (outside a text field)${preview.systemBars.screen.navigation === 'buttons' ? ", or the navigation bar's Back" : ''}.`,
@@ -120,6 +120,11 @@ async function run(): Promise<void> {
       .filter((line, index, lines) => line !== '' || index === 0 || index === lines.length - 1)
       .join('\n'),
   );
+}
+
+/** The host names the stand-in serves, each as the app reaches it. */
+function servedSites(hosts: ServiceHosts): string {
+  return [hosts.main, hosts.battle, hosts.partner, hosts.app].map((host) => `https://${host}`).join(', ');
 }
 
 run().catch((error: unknown) => {

@@ -1,5 +1,6 @@
 // Pages of the stand-in main and battle sites. Small on purpose: each one plays exactly what the app
 // relies on the real sites to do. Names and tokens are only ever put into the page with textContent.
+import path from 'node:path';
 
 const style = `body{font-family:sans-serif;margin:24px;line-height:1.5}a,button{margin-right:12px}
 #status{font-weight:bold;margin:16px 0}input{padding:4px}`;
@@ -196,7 +197,7 @@ export function mainMediaPage(): string {
   return mainPage(
     '课程',
     `<h1>课程</h1>
-<video id="lessonVideo" src="/media/lesson.wav" controls playsinline preload="auto" width="320" height="180"></video>
+<video id="lessonVideo" src="${lessonVideoPath}" controls playsinline preload="auto" width="320" height="180"></video>
 <div><button id="fullscreen" type="button">全屏</button><span id="fullscreenState">未全屏</span></div>
 <div><input id="fileInput" type="file"><span id="fileName"></span></div>
 <div><a id="downloadLink" href="/download/notes.txt">下载讲义</a></div>
@@ -311,24 +312,9 @@ export function mainPayPage(): string {
   return mainPage('网页支付', '<h1>网页支付</h1>\n<div id="payState">请在网页完成支付</div>');
 }
 
-/** One second of silence as 8 kHz, 8-bit mono PCM in a WAV file: media the video element can play. */
-export function silentLessonAudio(): Buffer {
-  const samples = 8000;
-  const wav = Buffer.alloc(44 + samples, 0x80); // 0x80 is silence in unsigned 8-bit PCM
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + samples, 4);
-  wav.write('WAVEfmt ', 8, 'ascii');
-  wav.writeUInt32LE(16, 16); // fmt chunk size
-  wav.writeUInt16LE(1, 20); // PCM
-  wav.writeUInt16LE(1, 22); // mono
-  wav.writeUInt32LE(8000, 24); // sample rate
-  wav.writeUInt32LE(8000, 28); // byte rate
-  wav.writeUInt16LE(1, 32); // block align
-  wav.writeUInt16LE(8, 34); // bits per sample
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(samples, 40);
-  return wav;
-}
+/** The lesson page's video, 2 s of a moving picture, 320 × 180, VP8 in WebM (made by media/make_lesson_video.sh). */
+export const lessonVideoPath = '/media/lesson.webm';
+export const lessonVideoFile = path.join(__dirname, 'media', 'lesson.webm');
 
 /** The lesson notes offered as a download, named by the reply's Content-Disposition. */
 export const lessonNotes = '第一课\nこんにちは — 你好\n';

@@ -29,7 +29,8 @@ import {
   partnerAwayPage,
   partnerPage,
   plainPage,
-  silentLessonAudio,
+  lessonVideoFile,
+  lessonVideoPath,
 } from './pages';
 
 export const mainHost = 'nivra.test';
@@ -349,8 +350,8 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
           return sendHtml(response, mainLinksPage(`https://${hosts.main}${portSuffix}`, hosts.main));
         case 'GET /pay':
           return sendHtml(response, mainPayPage());
-        case 'GET /media/lesson.wav':
-          return sendBytes(response, 'audio/wav', silentLessonAudio());
+        case `GET ${lessonVideoPath}`:
+          return sendBytes(response, 'video/webm', await lessonVideo());
         case 'GET /download/notes.txt':
           return sendBytes(
             response,
@@ -506,7 +507,7 @@ const mainPaths = [
   '/media',
   '/links',
   '/pay',
-  '/media/lesson.wav',
+  lessonVideoPath,
   '/download/notes.txt',
   exercisesPath,
   '/api/app/version',
@@ -563,6 +564,10 @@ function sendHtml(response: ServerResponse, html: string): void {
 }
 
 /** A whole body at once; with `disposition`, as that Content-Disposition. */
+let lessonVideoBytes: Promise<Buffer> | undefined;
+/** The committed lesson video, read on its first request and kept. */
+const lessonVideo = (): Promise<Buffer> => (lessonVideoBytes ??= fs.readFile(lessonVideoFile));
+
 function sendBytes(response: ServerResponse, contentType: string, body: Buffer, disposition?: string): void {
   response.writeHead(200, {
     'Content-Type': contentType,

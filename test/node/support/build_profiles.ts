@@ -35,6 +35,7 @@ const buildSettings = [
   'EAS_BUILD_PROFILE',
   'EXPO_PUBLIC_MAIN_BASE_ADDRESS',
   'EXPO_PUBLIC_INSTALL_CHANNEL',
+  'EAS_PROJECT_ID',
 ];
 
 /** The environment of an Expo CLI child: this one's, less the build settings, plus `settings`. */
