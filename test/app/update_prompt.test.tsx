@@ -392,7 +392,7 @@ describe('download addresses as services write them', () => {
     'shows nothing in a build of the %s channel for a release at http: (forced: %s)',
     async (channel, force) => {
       if (channel !== 'unset') process.env.EXPO_PUBLIC_INSTALL_CHANNEL = channel;
-      serve(releaseOf({ appVersion: '1.6.0', downloadUrl: 'http://nivra.test/app.apk', force }));
+      serve(releaseOf({ appVersion: newerVersion, downloadUrl: 'http://nivra.test/app.apk', force }));
       render(<Tree />);
       await checkEnded();
 

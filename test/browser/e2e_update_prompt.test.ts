@@ -135,16 +135,20 @@ describe('no update dialog', () => {
   it.each<[string, Partial<ReleaseSettings>, boolean]>([
     ['the service names the running release', { appVersion: runningVersion }, false],
     ['the API cannot be reached', { appVersion: newerVersion }, true],
-    ['the reply is not a JSON object', { appVersion: '1.6.0', rawBody: '["1.6.0"]' }, false],
+    ['the reply is not a JSON object', { appVersion: newerVersion, rawBody: '["1.6.0"]' }, false],
     // A forced dialog for an address the app does not open could only give a notice, at every start.
     [
       'a forced release names an http: address',
-      { appVersion: '1.6.0', force: true, downloadUrl: 'http://nivra.test/download/nivra-1.6.0.apk' },
+      {
+        appVersion: newerVersion,
+        force: true,
+        downloadUrl: `http://nivra.test/download/nivra-${newerVersion}.apk`,
+      },
       false,
     ],
     [
       'a release names another app’s address',
-      { appVersion: '1.6.0', downloadUrl: 'nivra-store://update/1.6.0' },
+      { appVersion: newerVersion, downloadUrl: `nivra-store://update/${newerVersion}` },
       false,
     ],
   ])('when %s', async (_case, release, isUnreachable) => {

@@ -5,6 +5,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { newerVersion } from '../support/versions';
 import { defaultCaDirectory, ensureLocalCa, issueSiteCertificate } from '../../tools/study_service/local_ca';
 import {
   startStudyService,
@@ -74,7 +75,13 @@ const tokenPoints = [points.stored, points.atFinish, points.handOff];
 describe('npm run site-check against the stand-in', () => {
   test('holds on every point with a token, in order, and says what a forced release shows', async () => {
     const run = await checkStandIn(
-      { release: { appVersion: '1.6.0', force: true, downloadUrl: 'https://nivra.test/download/nivra.apk' } },
+      {
+        release: {
+          appVersion: newerVersion,
+          force: true,
+          downloadUrl: 'https://nivra.test/download/nivra.apk',
+        },
+      },
       true,
     );
     expect(run.stderr).toBe('');
@@ -98,7 +105,7 @@ describe('npm run site-check against the stand-in', () => {
       points.home,
     ]);
     expect(run.lines).toContain(
-      `✓ ${points.shows}: the forced update dialog "发现新版本" / "请更新至 1.6.0 后再使用。" with only "立即更新", which the user cannot close`,
+      `✓ ${points.shows}: the forced update dialog "发现新版本" / "请更新至 ${newerVersion} 后再使用。" with only "立即更新", which the user cannot close`,
     );
     expect(run.lines).toContain(`✓ ${points.button}: at 12, 110 px`);
     expect(run.lines.at(-1)).toBe('All 14 points hold.');
@@ -140,7 +147,7 @@ describe('npm run site-check against the stand-in', () => {
     ],
     [
       'a release with an http: download address',
-      { release: { appVersion: '1.6.0', downloadUrl: 'http://nivra.test/download/nivra.apk' } },
+      { release: { appVersion: newerVersion, downloadUrl: 'http://nivra.test/download/nivra.apk' } },
       [`✕ ${points.download}: "http://nivra.test/download/nivra.apk": the app opens only an https: address`],
       [],
     ],

@@ -122,26 +122,34 @@ describe('the download address', () => {
 
   // A forced dialog for an address the app will not open could only give a notice, at every start.
   it.each<[string, AppReleaseInfo, boolean]>([
-    ['a newer forced release at https', new AppReleaseInfo('1.6.0', 'https://cdn.example/x.apk', true), true],
-    ['a newer forced release at http', new AppReleaseInfo('1.6.0', 'http://cdn.example/x.apk', true), false],
-    ['a newer release at http', new AppReleaseInfo('1.6.0', 'http://cdn.example/x.apk', false), false],
+    [
+      'a newer forced release at https',
+      new AppReleaseInfo(newerVersion, 'https://cdn.example/x.apk', true),
+      true,
+    ],
+    [
+      'a newer forced release at http',
+      new AppReleaseInfo(newerVersion, 'http://cdn.example/x.apk', true),
+      false,
+    ],
+    ['a newer release at http', new AppReleaseInfo(newerVersion, 'http://cdn.example/x.apk', false), false],
     [
       'a newer release behind user info',
-      new AppReleaseInfo('1.6.0', 'https://nivra.test@evil.example/x.apk', false),
+      new AppReleaseInfo(newerVersion, 'https://nivra.test@evil.example/x.apk', false),
       false,
     ],
     [
       'a newer release as an intent',
-      new AppReleaseInfo('1.6.0', 'intent://x#Intent;scheme=https;end', true),
+      new AppReleaseInfo(newerVersion, 'intent://x#Intent;scheme=https;end', true),
       false,
     ],
     [
       'a newer release on the store',
-      new AppReleaseInfo('1.6.0', 'market://details?id=app.nivra.android', true),
+      new AppReleaseInfo(newerVersion, 'market://details?id=app.nivra.android', true),
       true,
     ],
     // No address: the action only closes the dialog, and a store build opens the store's page.
-    ['a newer forced release without an address', new AppReleaseInfo('1.6.0', '', true), true],
+    ['a newer forced release without an address', new AppReleaseInfo(newerVersion, '', true), true],
     ['an older release at https', new AppReleaseInfo('1.4.0', 'https://cdn.example/x.apk', true), false],
     ['no version at https', new AppReleaseInfo('', 'https://cdn.example/x.apk', true), false],
   ])('makes %s an update: %p', (_name, info, isUpdate) => {
