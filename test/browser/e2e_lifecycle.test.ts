@@ -176,3 +176,35 @@ describe('the release check at a return', () => {
     expect(releaseChecks(e2e)).toBe(2);
   });
 });
+
+describe('the keys of the window', () => {
+  it('play each step of the lifecycle, with a line for each', async () => {
+    const lines: string[] = [];
+    app = await startApp({ log: (line) => lines.push(line) });
+    const e2e = app;
+    await onPage(e2e, `${main}/`);
+    await splashGone(e2e);
+    const press = async (key: string, line: RegExp) => {
+      const before = lines.length;
+      await e2e.preview.page.keyboard.press(key);
+      await eventually(() => expect(lines.slice(before)).toEqual([expect.stringMatching(line)]));
+    };
+
+    await press('F9', /^background: the app goes to the background/);
+    expect(e2e.preview.lifecycleState()).toBe('background');
+    await press('Shift+F9', /^foreground: the app returns after 25200000 ms in the background/);
+    await press(
+      'F4',
+      /^renderer: the system ends the site's renderer on https:\/\/nivra\.test\/ \(no crash\)$/,
+    );
+    await press('F9', /^background: /);
+    await press('F2', /^kill: the system ends the app's process in the background/);
+    expect(e2e.preview.lifecycleState()).toBe('ended');
+    // The key reaches the preview with the app's window gone too.
+    await press('F9', /^foreground: after 0 ms Android restores the app/);
+    await e2e.finishedAt(`${main}/`, 1);
+    await press('Shift+F2', /^relaunch: the app is removed from Recents and started again/);
+    // A step the phone has no such thing for says why it did nothing.
+    await press('F2', /^lifecycle: Android ends only an app in the background \(foreground\)$/);
+  });
+});

@@ -453,6 +453,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       if (isSiteFrame(frame)) finished(address);
     },
   );
+  const lifecycle = await installLifecycle(page, appAddress, siteFrame, log);
   const systemBars = await installSystemBars(
     page,
     context,
@@ -460,9 +461,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     options.deviceTheme ?? 'light',
     pressBack,
     log,
+    async () => {
+      if (lifecycle.state() === 'foreground') await lifecycle.toBackground();
+    },
   );
   const connection = await installConnectionSwitch(page, context, log);
-  const lifecycle = await installLifecycle(page, appAddress, siteFrame, log);
   await page.addInitScript(frameInitScript(options.storedTheme, options.noApps ?? false));
   const downloadsDir = options.downloadsDir ?? runDownloadsDirectory();
   const downloads = keepDownloads(page, downloadsDir, log, () => isClosed);
