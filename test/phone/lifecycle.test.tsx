@@ -6,6 +6,7 @@ import { Linking } from 'react-native';
 
 import { parseBaseAddresses } from '../../src/config/settings';
 import { LastPageStore, lastPageKey, parseLastPage } from '../../src/web/last_page';
+import { sendFontScale } from '../support/app_state_module';
 import type { AndroidWebViewDouble } from './support/android_web_view';
 import {
   battle,
@@ -107,5 +108,21 @@ describe('the record of the page the user is on', () => {
     await eventually(() => expect(openURL).toHaveBeenCalledWith('weixin://dl/business/?t=nivra-course'));
     await record.settled();
     expect(await stored()).toEqual({ address: `${main}/links`, at: now });
+  });
+});
+
+describe("the site's text size", () => {
+  it('follows a font size changed while the app runs, in the same view and page, with no reload', async () => {
+    const { view, page } = await siteShown(double);
+    await page.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
+    const loads = double.service.receivedRequests.length;
+    // DeviceInfoModule's report at the resume after the user changed the font size in Settings.
+    sendFontScale(1.3);
+    expect(view.props.textZoom).toBe(130);
+    expect(double.current()).toBe(view);
+    await view.settled();
+    expect(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
+    expect(double.service.receivedRequests.length).toBe(loads);
+    expect(view.commands.map((command) => command.name)).not.toContain('reload');
   });
 });
