@@ -201,9 +201,12 @@ describe('the keys of the window', () => {
     await press('F2', /^kill: the system ends the app's process in the background/);
     expect(e2e.preview.lifecycleState()).toBe('ended');
     // The key reaches the preview with the app's window gone too.
+    let finishes = e2e.preview.pageFinishes.length;
     await press('F9', /^foreground: after 0 ms Android restores the app/);
-    await e2e.finishedAt(`${main}/`, 1);
+    await onPage(e2e, `${main}/`, finishes);
+    finishes = e2e.preview.pageFinishes.length;
     await press('Shift+F2', /^relaunch: the app is removed from Recents and started again/);
+    await onPage(e2e, `${main}/`, finishes);
     // A step the phone has no such thing for says why it did nothing.
     await press('F2', /^lifecycle: Android ends only an app in the background \(foreground\)$/);
   });
