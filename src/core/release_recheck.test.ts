@@ -9,7 +9,7 @@ const later = (elapsedMs: number, wallMs = elapsedMs): Instant => ({
   wallMs: start.wallMs + wallMs,
 });
 
-function after(outcome: boolean | 'running'): ReleaseCheckSchedule {
+function after(outcome: 'succeeded' | 'failed' | 'deferred' | 'running'): ReleaseCheckSchedule {
   const schedule = new ReleaseCheckSchedule();
   schedule.began(start);
   if (outcome !== 'running') schedule.ended(outcome);
@@ -18,22 +18,33 @@ function after(outcome: boolean | 'running'): ReleaseCheckSchedule {
 
 describe('the release check at a return to the foreground', () => {
   it.each([
-    ['a minute after a success', true, later(minute), false],
-    ['just short of 6 hours after a success', true, later(recheckAfterSuccessMs - 1), false],
-    ['6 hours after a success', true, later(recheckAfterSuccessMs), true],
+    ['a minute after a success', 'succeeded', later(minute), false],
+    ['just short of 6 hours after a success', 'succeeded', later(recheckAfterSuccessMs - 1), false],
+    ['6 hours after a success', 'succeeded', later(recheckAfterSuccessMs), true],
     [
-      '7 hours asleep after a success: the steady clock stood still, the wall clock ran',
-      true,
+      '7 hours asleep after a success: the steady clock stood still',
+      'succeeded',
       later(minute, 7 * hour),
       true,
     ],
-    ['7 hours after a success, the wall clock set back a day', true, later(7 * hour, -17 * hour), true],
-    ['a minute after a success, the wall clock set forward a day', true, later(minute, 24 * hour), true],
-    ['a minute after a failure', false, later(minute), false],
-    ['5 minutes after a failure', false, later(retryAfterFailureMs), true],
-    ['5 minutes after a failure, the wall clock set back', false, later(retryAfterFailureMs, -hour), true],
+    [
+      '7 hours after a success, the wall clock set back a day',
+      'succeeded',
+      later(7 * hour, -17 * hour),
+      true,
+    ],
+    [
+      'a minute after a success, the wall clock set forward a day',
+      'succeeded',
+      later(minute, 24 * hour),
+      true,
+    ],
+    ['a minute after a failure', 'failed', later(minute), false],
+    ['5 minutes after a failure', 'failed', later(retryAfterFailureMs), true],
+    ['5 minutes after a failure, the wall clock set back', 'failed', later(retryAfterFailureMs, -hour), true],
+    ['a minute after a release found but not shown', 'deferred', later(minute), true],
     ['7 hours into a check that still runs', 'running', later(7 * hour), false],
-  ] as const)('%s: %s', (_, outcome, now, isDue) => {
+  ] as const)('%s (%s)', (_, outcome, now, isDue) => {
     expect(after(outcome).isDue(now)).toBe(isDue);
   });
 
@@ -42,9 +53,9 @@ describe('the release check at a return to the foreground', () => {
   });
 
   it('counts from the check begun last', () => {
-    const schedule = after(false);
+    const schedule = after('failed');
     schedule.began(later(retryAfterFailureMs));
-    schedule.ended(true);
+    schedule.ended('succeeded');
     expect(schedule.isDue(later(retryAfterFailureMs * 2))).toBe(false);
     expect(schedule.isDue(later(retryAfterFailureMs + recheckAfterSuccessMs))).toBe(true);
   });

@@ -8,7 +8,14 @@ export const recheckAfterSuccessMs = 6 * 60 * 60 * 1000;
 /** A check that failed is tried again at a return, at most this often. */
 export const retryAfterFailureMs = 5 * 60 * 1000;
 
-type Outcome = 'running' | 'succeeded' | 'failed';
+/**
+ * How a check ended: with a usable reply (and its dialog up, if it named a newer release), with none,
+ * or with a release it could not show then (a dialog was up, or the app had gone to the background),
+ * which the next return asks for again whenever it comes.
+ */
+export type CheckOutcome = 'succeeded' | 'failed' | 'deferred';
+
+type Outcome = 'running' | CheckOutcome;
 
 export class ReleaseCheckSchedule {
   /** The latest check: when it began, and how it ended. */
@@ -19,15 +26,16 @@ export class ReleaseCheckSchedule {
     this.latest = { at, outcome: 'running' };
   }
 
-  /** The check begun last ended: with a usable reply (shown to the user if newer), or not. */
-  ended(isSuccess: boolean): void {
-    if (this.latest?.outcome === 'running') this.latest.outcome = isSuccess ? 'succeeded' : 'failed';
+  /** The check begun last ended. */
+  ended(outcome: CheckOutcome): void {
+    if (this.latest?.outcome === 'running') this.latest.outcome = outcome;
   }
 
   /** Whether a return to the foreground at `now` should check again. Never while one runs. */
   isDue(now: Instant): boolean {
     const latest = this.latest;
     if (latest === undefined || latest.outcome === 'running') return false;
+    if (latest.outcome === 'deferred') return true;
     const bound = latest.outcome === 'succeeded' ? recheckAfterSuccessMs : retryAfterFailureMs;
     return timeSince(latest.at, now) >= bound;
   }

@@ -1,12 +1,12 @@
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
-import { Linking, StyleSheet, View } from 'react-native';
+import { AppState, Linking, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { storePageAddress } from '../config/application_id';
 import { baseAddresses, installChannel } from '../config/settings';
 import { ApiClient } from '../core/api_client';
 import { type AppTime, realAppTime } from '../core/app_time';
-import { ReleaseCheckSchedule } from '../core/release_recheck';
+import { type CheckOutcome, ReleaseCheckSchedule } from '../core/release_recheck';
 import { UpdateChecker } from '../core/update_checker';
 import { useAppTrips } from '../ui/app_foreground';
 import { useAppTheme } from '../ui/app_theme';
@@ -52,17 +52,18 @@ function downloadAddress(text: string): string | undefined {
 }
 
 /**
- * Asks the service for a newer release and, if there is one, puts up the update dialog. True when the
- * check is done with: a usable reply, and its dialog up if it named a newer release. A release found
- * while another dialog is up waits for the next check, so no dialog ever lands over another.
+ * Asks the service for a newer release and, if there is one, puts up the update dialog. A release
+ * that a check at a return finds while another dialog is up, or once the app has gone to the
+ * background again, is deferred to the next return: no dialog lands over another or out of sight.
  */
-async function _checkUpdate(shell: _Shell): Promise<boolean> {
+async function _checkUpdate(shell: _Shell): Promise<CheckOutcome> {
   const checker = new UpdateChecker(ApiClient.instance);
   const info = await checker.check();
-  if (!shell.isShown()) return false;
-  if (info === null) return false;
-  if (!checker.hasUpdate(info)) return true;
-  if (shell.isRecheck === true && shell.dialogs.hasOpen()) return false;
+  if (!shell.isShown() || info === null) return 'failed';
+  if (!checker.hasUpdate(info)) return 'succeeded';
+  if (shell.isRecheck === true && (shell.dialogs.hasOpen() || AppState.currentState === 'background')) {
+    return 'deferred';
+  }
 
   const isForced = info.force;
   // The dialog goes first; only then is the other app asked.
@@ -85,7 +86,7 @@ async function _checkUpdate(shell: _Shell): Promise<boolean> {
           isDismissible: true,
         },
   );
-  return true;
+  return 'succeeded';
 }
 
 /** Asks an app outside this one to open the address: whether one took it. */
@@ -145,8 +146,8 @@ export function WebViewShell() {
 
   const check = (isRecheck: boolean) => {
     schedule.began(time.now());
-    void _checkUpdate({ dialogs, isShown: () => isShown.current, isRecheck }).then((isDone) =>
-      schedule.ended(isDone),
+    void _checkUpdate({ dialogs, isShown: () => isShown.current, isRecheck }).then((outcome) =>
+      schedule.ended(outcome),
     );
   };
 

@@ -216,9 +216,37 @@ describe('the release check at a return to the foreground', () => {
     expect(screen.getAllByTestId('alert-dialog')).toHaveLength(1);
     act(() => void dialogs!.closeTop());
 
-    await awayFor(time, 5 * minute);
+    await awayFor(time, minute);
     expect(checkSpy).toHaveBeenCalledTimes(3);
     expect(screen.getByText('有新版本 1.6.0 可更新，是否前往下载？')).toBeOnTheScreen();
+  });
+
+  it('puts up no release found once the app is in the background again, and shows it at the return', async () => {
+    const time = new TestTime();
+    render(<ShellOnly time={time} />);
+    await checksEnded();
+    answer = { appVersion: '1.6.0', force: true };
+    let answerNow: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answerNow = resolve));
+    const serve = fetchSpy.getMockImplementation()!;
+    fetchSpy.mockImplementationOnce(async (...args) => {
+      await held;
+      return serve(...args);
+    });
+    sendAppState('background');
+    time.pass(7 * hour);
+    sendAppState('active');
+    // Home again before the reply came.
+    sendAppState('background');
+    answerNow();
+    await checksEnded();
+    expect(checkSpy).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    time.pass(minute);
+    sendAppState('active');
+    await checksEnded();
+    expect(checkSpy).toHaveBeenCalledTimes(3);
+    expect(screen.getByText('请更新至 1.6.0 后再使用。')).toBeOnTheScreen();
   });
 });
 
