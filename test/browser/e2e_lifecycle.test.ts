@@ -75,17 +75,9 @@ describe('after the system ended the app in the background', () => {
     await eventually(() => expect(releaseChecks(e2e)).toBe(3));
   });
 
-  it("a return opens the page a hand-off to another app left from, logged in from the site's own storage", async () => {
+  it('a return opens the page a hand-off to another app left from', async () => {
     const e2e = await started();
-    await follow(e2e, '#loginLink', `${main}/login`);
-    await e2e.site().fill('#name', '小明');
-    await e2e.site().tap('#submit');
-    await eventually(async () => expect(await e2e.site().textContent('#status')).toBe('已登录：小明'));
-    const finishes = e2e.preview.pageFinishes.length;
-    await e2e.site().evaluate((address) => {
-      location.href = address;
-    }, `${main}/links`);
-    await onPage(e2e, `${main}/links`, finishes);
+    await follow(e2e, '#linksLink', `${main}/links`);
     await e2e.site().tap('#weixinPay');
     await eventually(() =>
       expect(e2e.preview.externalOpens.map((open) => open.address)).toEqual([
@@ -99,16 +91,35 @@ describe('after the system ended the app in the background', () => {
     const restored = e2e.preview.pageFinishes.length;
     await e2e.preview.toForeground({ afterMs: 3 * minute });
     await onPage(e2e, `${main}/links`, restored);
+  });
 
-    // No token in the new process's memory: the battle site's own storage still holds its login.
-    await follow(e2e, '#partnerHttpsLink', 'https://partner.nivra.test/');
-    const atBattle = e2e.preview.pageFinishes.length;
-    await e2e.site().evaluate((address) => {
-      location.href = address;
-    }, `${battle}/`);
-    await onPage(e2e, `${battle}/`, atBattle);
+  it("a return to a battle room keeps its login from the battle site's own storage, with no token in memory", async () => {
+    const e2e = await started();
+    await follow(e2e, '#loginLink', `${main}/login`);
+    await e2e.site().fill('#name', '小明');
+    await e2e.site().tap('#submit');
+    await eventually(async () => expect(await e2e.site().textContent('#status')).toBe('已登录：小明'));
+    const handedOff = e2e.documentLoads('battle.nivra.test');
+    await e2e.site().tap('#battleLink');
+    // The hand-off: the battle page and its reload.
+    await eventually(() => expect(e2e.documentLoads('battle.nivra.test')).toBe(handedOff + 2));
+    await e2e.site().locator('#nivraBackBtn').waitFor({ state: 'visible' });
+    const inRoom = e2e.preview.pageFinishes.length;
+    await e2e.site().evaluate(() => {
+      location.href = '/room';
+    });
+    await onPage(e2e, `${battle}/room`, inRoom);
+
+    await e2e.preview.toBackground();
+    await e2e.preview.killApp();
+    const restored = e2e.preview.pageFinishes.length;
+    const roomLoads = e2e.documentLoads('battle.nivra.test', '/room');
+    await e2e.preview.toForeground({ afterMs: 10 * minute });
+    await onPage(e2e, `${battle}/room`, restored);
     await eventually(async () => expect(await e2e.site().textContent('#status')).toBe('已登录：小明'));
     await e2e.site().locator('#nivraBackBtn').waitFor({ state: 'visible' });
+    // The back button, no hand-off: the room loaded once.
+    expect(e2e.documentLoads('battle.nivra.test', '/room')).toBe(roomLoads + 1);
   });
 
   it('a return a day and more later opens home', async () => {
