@@ -7,6 +7,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { baseAddresses, installChannel } from './config/settings';
 import { ApiClient } from './core/api_client';
+import { isRestoredStart } from './core/launch';
 import {
   fixedEntry,
   lazyEntry,
@@ -25,6 +26,7 @@ import { SplashCoverContext } from './ui/splash/splash_cover';
 import { SplashPage, splashDurationMs } from './ui/splash/splash_page';
 import { StatusBar } from './ui/status_bar';
 import { WebViewShell } from './web/dual_webview_shell';
+import { SiteStartProvider } from './web/site_start';
 
 /**
  * The provider draws nothing until it knows the insets. The phone reports the window's at start; the
@@ -103,12 +105,16 @@ export function KosmApp() {
   );
 }
 
-export function App() {
+/** The registered root; its properties are the activity's initial properties (src/core/launch.ts). */
+export function App(initialProps: Record<string, unknown>) {
   // The outermost layout effect: runs as the whole first commit is in place.
   useLayoutEffect(markFirstCommit, []);
+  const [isRestore] = useState(() => isRestoredStart(initialProps));
   return (
     <SharedObjects entries={sharedEntries()}>
-      <KosmApp />
+      <SiteStartProvider isRestore={isRestore} addresses={baseAddresses()} store={() => AsyncStorage}>
+        <KosmApp />
+      </SiteStartProvider>
     </SharedObjects>
   );
 }

@@ -37,12 +37,19 @@
 //   page of the site iframe loads in that iframe; the host does this inside the pages, and the app
 //   sees it as one more page loading (or, for an address not loaded as asked, as a navigation
 //   request).
+// Launch: on a start that plays Android's restore of an ended process, the host sets
+//   `window.__nivraLaunch = { restoredFromSavedState: true }` before the bundle runs, as the phone's
+//   activity passes that initial property; on any other start it sets nothing.
+// Renderer: when the host ends the site iframe's renderer as the system would, it calls the sink's
+//   `onRenderProcessGone(address, didCrash)` with the address the frame showed, as the phone's
+//   component reports `url` and `didCrash`.
 // No React or DOM types here, so the host's Node code can import the names as well.
 
 export const previewHostGlobal = '__nivraHost';
 export const siteWebViewGlobal = '__nivraWebView';
 export const systemBackGlobal = '__nivraSystemBack';
 export const statusBarGlobal = '__nivraStatusBar';
+export const launchGlobal = '__nivraLaunch';
 
 export type StatusBarStyle = 'dark-content' | 'light-content';
 
@@ -57,6 +64,7 @@ export interface SiteWebViewSink {
   onChannelMessage(text: string, senderOrigin: string): void;
   onNavigationRequest(address: string): void;
   onLoadProgress(progress: number): void;
+  onRenderProcessGone(address: string, didCrash: boolean): void;
   pageStartScript(): string;
 }
 

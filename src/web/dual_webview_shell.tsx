@@ -1,21 +1,31 @@
-import { useEffect, useRef, useState } from 'react';
-import { Linking, StyleSheet } from 'react-native';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { AppState, Linking, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { storePageAddress } from '../config/application_id';
 import { baseAddresses, installChannel } from '../config/settings';
 import { ApiClient } from '../core/api_client';
+import { type AppTime, realAppTime } from '../core/app_time';
+import { type CheckOutcome, ReleaseCheckSchedule } from '../core/release_recheck';
 import { isOpenableDownloadAddress, UpdateChecker } from '../core/update_checker';
+import { useAppTrips } from '../ui/app_foreground';
 import { useAppTheme } from '../ui/app_theme';
 import { useDialogs, type DialogController } from '../ui/dialogs/dialog_host';
 import { KeyboardArea } from '../ui/keyboard_area';
+import { useIsUnderSplash } from '../ui/splash/splash_cover';
 import { SiteWebView } from './site_webview';
 import { leavingPrompt } from './leaving_prompt';
+import { useSiteStart } from './site_start';
+
+/** The shell's time for the release check's schedule; tests hand in their own. */
+export const ShellTimeContext = createContext<AppTime>(realAppTime);
 
 /** What the update prompt needs of the shell: its dialogs, and whether it is still shown after a wait. */
 type _Shell = {
   dialogs: DialogController;
   isShown: () => boolean;
+  /** A check at a return to the foreground, not the start's. */
+  isRecheck?: boolean;
 };
 
 /** The notice for a link of the site that no app opens. */
@@ -30,12 +40,19 @@ function downloadAddress(text: string): string | undefined {
   return isOpenableDownloadAddress(text) ? new URL(text).href : undefined;
 }
 
-/** Asks the service for a newer release and, if there is one, puts up the update dialog. */
-async function _checkUpdate(shell: _Shell): Promise<void> {
+/**
+ * Asks the service for a newer release and, if there is one, puts up the update dialog. A release
+ * that a check at a return finds while another dialog is up, or once the app has gone to the
+ * background again, is deferred to the next return: no dialog lands over another or out of sight.
+ */
+async function _checkUpdate(shell: _Shell): Promise<CheckOutcome> {
   const checker = new UpdateChecker(ApiClient.instance);
   const info = await checker.check();
-  if (!shell.isShown()) return;
-  if (info === null || !checker.hasUpdate(info)) return;
+  if (!shell.isShown() || info === null) return 'failed';
+  if (!checker.hasUpdate(info)) return 'succeeded';
+  if (shell.isRecheck === true && (shell.dialogs.hasOpen() || AppState.currentState === 'background')) {
+    return 'deferred';
+  }
 
   const isForced = info.force;
   // The dialog goes first; only then is the other app asked.
@@ -58,6 +75,7 @@ async function _checkUpdate(shell: _Shell): Promise<void> {
           isDismissible: true,
         },
   );
+  return 'succeeded';
 }
 
 /** Asks an app outside this one to open the address: whether one took it. */
@@ -112,18 +130,40 @@ export function WebViewShell() {
   const hasChecked = useRef(false);
   // One for the shell's life: it holds whether its question is up.
   const [askToLeave] = useState(() => leavingPrompt(dialogs));
+  const time = useContext(ShellTimeContext);
+  const [schedule] = useState(() => new ReleaseCheckSchedule());
+  const isUnderSplash = useIsUnderSplash();
+  const start = useSiteStart(baseAddresses());
+
+  const check = (isRecheck: boolean) => {
+    schedule.began(time.now());
+    void _checkUpdate({ dialogs, isShown: () => isShown.current, isRecheck }).then((outcome) =>
+      schedule.ended(outcome),
+    );
+  };
 
   useEffect(() => {
     isShown.current = true;
     // Once per shell: a remount of the same instance (as in strict mode) must not check again.
     if (!hasChecked.current) {
       hasChecked.current = true;
-      void _checkUpdate({ dialogs, isShown: () => isShown.current });
+      check(false);
     }
     return () => {
       isShown.current = false;
     };
+    // The start's check: once, with the controller of the first render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [dialogs]);
+
+  // Again at a return when the last check is old or failed: never under the splash (a start's own
+  // first resume comes then), never over a dialog, never while one runs.
+  useAppTrips({
+    onForeground: () => {
+      if (isUnderSplash || dialogs.hasOpen() || !schedule.isDue(time.now())) return;
+      check(true);
+    },
+  });
 
   return (
     <SafeAreaView
@@ -133,11 +173,17 @@ export function WebViewShell() {
     >
       <KeyboardArea testID="webview-shell-keyboard" style={styles.page}>
         <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-          <SiteWebView
-            url={baseAddresses().main}
-            onNoAppForLink={() => _toast({ dialogs, isShown: () => isShown.current }, noAppForLinkMessage)}
-            askToLeave={askToLeave}
-          />
+          {/* On a restore the view waits, under the splash, for the page to open. */}
+          {start.address === undefined ? (
+            <View style={styles.page} testID="site-start-pending" />
+          ) : (
+            <SiteWebView
+              url={start.address}
+              record={start.record}
+              askToLeave={askToLeave}
+              onNoAppForLink={() => _toast({ dialogs, isShown: () => isShown.current }, noAppForLinkMessage)}
+            />
+          )}
         </SafeAreaView>
       </KeyboardArea>
     </SafeAreaView>

@@ -11,6 +11,9 @@ import type {
 import RNCWebView, { Commands, type NativeProps } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { type BaseAddresses, baseAddresses } from '../config/settings';
+import type { PageRecord } from './last_page';
+import { addressAfterRendererGone } from './site_pages';
+import { useTextZoom } from './text_zoom';
 import { useAppTheme } from '../ui/app_theme';
 import { hiddenFromScreenReaders } from '../ui/dialogs/screen_reader';
 import { addSystemBackListener } from '../ui/system_back';
@@ -117,6 +120,7 @@ export function SiteWebView({
   addresses = baseAddresses(),
   onNoAppForLink,
   askToLeave,
+  record,
 }: {
   url: string;
   addresses?: BaseAddresses;
@@ -124,12 +128,16 @@ export function SiteWebView({
   onNoAppForLink?: () => void;
   /** Asks before a page of another site hands the user to another app; without it, none does. */
   askToLeave?: AskToLeave;
+  /** Kept told of the page the user is on. */
+  record?: PageRecord;
 }) {
   const theme = useAppTheme();
+  const textZoom = useTextZoom();
   // Set-up runs in the first render, so the page's display is what the first frame shows.
   const [{ state, controller, nativeConfig }] = useState(() => {
     const nativeController = new NativeWebViewController();
     const siteState = new SiteWebViewState(url, addresses, () => nativeController);
+    siteState._onPage = (address) => record?.pageFinished(address);
     siteState._init();
     // The component takes its native view from here; ours is the same one, with its ref kept.
     const component = commandedWebView(nativeController) as unknown as typeof RNCWebView;
@@ -157,7 +165,11 @@ export function SiteWebView({
 
   const { shouldStartLoad } = useNavigationFilter(addresses, {
     load: (address) => controller.load(address),
-    openInAnotherApp: openWithLinking,
+    // Recorded first: the system may end the app while the other app is in front.
+    openInAnotherApp: (address) => {
+      record?.handingOut();
+      return openWithLinking(address);
+    },
     onNoAppForLink,
     onKeptOut: (address) => state._onKeptOut(address),
     mayHandOff: (address) => mayHandOffFrom(isAway.current, askToLeave, address),
@@ -175,6 +187,7 @@ export function SiteWebView({
 
   const onLoadStart = (event: WebViewNavigationEvent) => {
     const { url: address, loading } = event.nativeEvent;
+    record?.pageStarted(address);
     if (state._onLoadStart(address, loading)) {
       setFailure(undefined);
       showPageOf(isOfAnotherSite(address, addresses) ? address : undefined);
@@ -232,6 +245,9 @@ export function SiteWebView({
           lackPermissionToDownloadMessage={lackPermissionToDownloadMessage}
           webviewDebuggingEnabled={__DEV__}
           thirdPartyCookiesEnabled={false} // Android's default; main and battle are one site and need none
+          // The WebView takes the font scale into its text zoom only when it is made (AwSettings);
+          // a change while the app runs reaches the site through this, without a reload.
+          textZoom={textZoom}
           // The channels and the fullscreen report, with this web view's secret. The component runs
           // both in the main frame only: evaluateJavascript from onPageStarted and onPageFinished
           // (RNCWebViewClient.java, RNCWebView.callInjectedJavaScript*), never in a frame.
@@ -245,12 +261,14 @@ export function SiteWebView({
           onError={onError}
           onMessage={onMessage}
           onLoadProgress={(event) => loadProgress.tracker.reportProgress(event.nativeEvent.progress)}
-          // The web content process died; the app lives on with a fresh view of the main site.
-          onRenderProcessGone={() => {
+          // The web content process is gone; the app lives on with a fresh view: of the lost page
+          // when the system ended it, of home after a crash (site_pages.ts).
+          onRenderProcessGone={(event) => {
+            const next = addressAfterRendererGone(event.nativeEvent, addresses);
             setFailure(undefined);
             showPageOf(undefined);
             state._onNewWebView();
-            controller.replace(addresses.main);
+            controller.replace(next);
             setGeneration(controller.generation);
           }}
         />

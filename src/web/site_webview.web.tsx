@@ -17,6 +17,8 @@ import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
 import { type AskToLeave, mayHandOffFrom } from './leaving_prompt';
 import { isOfAnotherSite } from './site_host';
+import type { PageRecord } from './last_page';
+import { addressAfterRendererGone } from './site_pages';
 
 /** The iframe as the view's web view component; evaluation is delegated to the preview host. */
 class IframeWebView implements WebViewController {
@@ -72,12 +74,16 @@ type Sited = {
   firstAddress: string | undefined;
 };
 
+/** The iframe shown: a new one, at its own first address, after its renderer was gone. */
+type FrameStart = { generation: number; address: string | undefined };
+
 /** The embedded view of the study site; loads `url` once. */
 export function SiteWebView({
   url,
   addresses = baseAddresses(),
   onNoAppForLink,
   askToLeave,
+  record,
 }: {
   url: string;
   addresses?: BaseAddresses;
@@ -85,15 +91,19 @@ export function SiteWebView({
   onNoAppForLink?: () => void;
   /** Asks before a page of another site hands the user to another app; without it, none does. */
   askToLeave?: AskToLeave;
+  /** Kept told of the page the user is on. */
+  record?: PageRecord;
 }) {
   const theme = useAppTheme();
   const [{ state, controller, attachFrame, firstAddress }] = useState<Sited>(() => {
     const controller = new IframeWebView();
     const state = new SiteWebViewState(url, addresses, () => controller);
+    state._onPage = (address) => record?.pageFinished(address);
     // Set-up runs before the first drawing, so the first frame already carries the address.
     state._init();
     return { state, controller, attachFrame: controller.attach, firstAddress: controller.address };
   });
+  const [frameStart, setFrameStart] = useState<FrameStart>({ generation: 0, address: firstAddress });
   const [hasHost] = useState(() => previewHostIn(window) !== undefined);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
   // The address of the page shown when it is of another site: the app's bar names it.
@@ -117,7 +127,11 @@ export function SiteWebView({
 
   const { onStoppedNavigation } = useNavigationFilter(addresses, {
     load: (address) => controller.load(address),
-    openInAnotherApp,
+    // Recorded first: the system may end the app while the other app is in front.
+    openInAnotherApp: (address) => {
+      record?.handingOut();
+      return openInAnotherApp(address);
+    },
     onNoAppForLink,
     onKeptOut: (address) => state._onKeptOut(address),
     mayHandOff: (address) => mayHandOffFrom(isAway.current, askToLeave, address),
@@ -131,6 +145,7 @@ export function SiteWebView({
   useLayoutEffect(() => {
     const sink: SiteWebViewSink = {
       onPageStarted: (address, isLoading) => {
+        record?.pageStarted(address);
         if (state._onLoadStart(address, isLoading)) {
           setFailure(undefined);
           showPageOf(isOfAnotherSite(address, addresses) ? address : undefined);
@@ -150,6 +165,15 @@ export function SiteWebView({
       },
       onLoadProgress: (progress) => progressTracker.reportProgress(progress),
       onChannelMessage: (text, senderOrigin) => state._onChannelEnvelope(text, senderOrigin),
+      // As on the phone: a new frame, so a new renderer, at the lost page or at home (site_pages.ts).
+      onRenderProcessGone: (address, didCrash) => {
+        const next = addressAfterRendererGone({ url: address, didCrash }, addresses);
+        setFailure(undefined);
+        showPageOf(undefined);
+        state._onNewWebView();
+        controller.address = next;
+        setFrameStart((shown) => ({ generation: shown.generation + 1, address: next }));
+      },
       onNavigationRequest: onStoppedNavigation,
       pageStartScript: () => state._beforeContentScript(),
     };
@@ -158,7 +182,7 @@ export function SiteWebView({
     return () => {
       if (scope[siteWebViewGlobal] === sink) delete scope[siteWebViewGlobal];
     };
-  }, [state, progressTracker, onStoppedNavigation, addresses, onRetryEnded, showPageOf]);
+  }, [state, controller, record, progressTracker, onStoppedNavigation, addresses, onRetryEnded, showPageOf]);
 
   useEffect(() => {
     state._setShown(true);
@@ -168,8 +192,9 @@ export function SiteWebView({
   return (
     <View style={styles.view}>
       <iframe
+        key={frameStart.generation}
         ref={attachFrame}
-        src={firstAddress}
+        src={frameStart.address}
         title="site"
         data-testid="site-webview"
         // Lesson videos play without a tap and may go fullscreen, as in the phone's web view.

@@ -57,6 +57,8 @@ export class SiteWebViewState {
   _lastOrigin: string | undefined;
   /** The page's fullscreen, as its report script last told it. */
   readonly _fullscreen = new PageFullscreen();
+  /** Told of every page that finished, shown or not. */
+  _onPage: ((address: string) => void) | undefined;
 
   private readonly mainOrigin: string | undefined;
   private readonly battleOrigin: string | undefined;
@@ -158,6 +160,7 @@ export class SiteWebViewState {
   async _onPageFinished(address: string): Promise<void> {
     const origin = originOf(address);
     this._lastOrigin = origin;
+    this._onPage?.(address);
     if (!this.isShown || this._controller === undefined) return;
     if (this._isBattle(address)) {
       await this._handleBattlePage(address);

@@ -4,6 +4,7 @@ import { readCommandLine } from '../command_line';
 import { pageOptions, pageOptionsUsage, readPageOptions } from '../study_service/page_options';
 import { defaultRelease, type ReleaseSettings, type ServiceHosts } from '../study_service/study_service';
 import { connectionKey } from './connection';
+import { lifecycleKeys } from './lifecycle';
 import { backKey } from './outside_app';
 import { describeScreen, type Navigation } from './phone_screen';
 import { appAddress, type Brightness, type Preview, startPreview } from './preview';
@@ -110,6 +111,7 @@ async function run(): Promise<void> {
       values['no-apps'] === true ? 'No app takes an address the app hands out (--no-apps).' : '',
       `The system back action: ${backKey} in the window (outside a text field)${preview.systemBars.screen.navigation === 'buttons' ? ", or the navigation bar's Back" : ''}.`,
       `The phone's connection: ${connectionKey} in the window turns it off and on.`,
+      `The phone's lifecycle: ${lifecycleKeys.backgroundOrForeground} sends the app to the background and back (Shift+${lifecycleKeys.backgroundOrForeground}: back after 7 hours), ${lifecycleKeys.killApp} ends its process in the background (Shift+${lifecycleKeys.killApp}: removed from Recents and started again), ${lifecycleKeys.killSiteRenderer} ends the site's renderer.`,
       ...Object.entries(pageHolds).map(([page, ms]) => `Held back: ${page} for ${ms} ms (--hold)`),
       ...pageFails.map((page) => `Failing: ${page}, its connection dropped (--fail)`),
       `Downloads: ${preview.downloadsDir}`,

@@ -32,6 +32,7 @@ import {
   type StudyService,
 } from '../study_service/study_service';
 import { connectionKeyScript, installConnectionSwitch } from './connection';
+import { installLifecycle, type Lifecycle, type LifecycleState, lifecycleKeyScript } from './lifecycle';
 import { isDownloadReply, keepDownloads, type SavedDownload } from './downloads';
 import {
   backKeyScript,
@@ -49,7 +50,7 @@ import { installSystemBars, type SystemBars } from './system_bars';
 import { exposeMessageTransport, isNavigationError, messageTransportScript } from './page_transport';
 import { ensureWebExport, type ExportMode } from './web_export';
 
-export type { BackPress, ExternalOpen, SavedDownload, TimedAddress };
+export type { BackPress, ExternalOpen, LifecycleState, SavedDownload, TimedAddress };
 
 export const appAddress = `https://${appHost}/`;
 
@@ -164,6 +165,18 @@ export type Preview = {
   isConnected(): boolean;
   /** Turns the phone's connection off or on, as the connection key does. */
   setConnected(isConnected: boolean): Promise<void>;
+  /** Where the app is in the phone's lifecycle: foreground, background, or its process ended. */
+  lifecycleState(): LifecycleState;
+  /** The app goes to the background, as Home or another app sends it (its AppState becomes background). */
+  toBackground: Lifecycle['toBackground'];
+  /** It returns after `afterMs` (default 0) with its clocks moved on; after `killApp()` Android restores it. */
+  toForeground: Lifecycle['toForeground'];
+  /** While in the background, the system ends the app's process; storage and the stored record stay. */
+  killApp: Lifecycle['killApp'];
+  /** The user removed the app from Recents and starts it again: a start that is no restore, storage kept. */
+  relaunch: Lifecycle['relaunch'];
+  /** The system ends the site frame's renderer without a crash. */
+  killSiteRenderer: Lifecycle['killSiteRenderer'];
   /** The folder downloads are saved in (made at the first one). */
   downloadsDir: string;
   /** Every download saved, under the name the phone gives it. */
@@ -242,6 +255,7 @@ function frameInitScript(storedTheme: Brightness | undefined, noApps: boolean): 
 })();
 ${backKeyScript}
 ${connectionKeyScript}
+${lifecycleKeyScript}
 if (window.top !== window) {
   // One window, as the phone's web view without multiple windows: a popup loads in the site frame.
   ${oneWindowScript('(function () { var w = window; while (w.parent !== window.top) w = w.parent; return w; })()')}
@@ -426,6 +440,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       if (isSiteFrame(frame)) finished(address);
     },
   );
+  const lifecycle = await installLifecycle(page, appAddress, siteFrame, log);
   const systemBars = await installSystemBars(
     page,
     context,
@@ -433,6 +448,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     options.deviceTheme ?? 'light',
     pressBack,
     log,
+    async () => {
+      if (lifecycle.state() === 'foreground') await lifecycle.toBackground();
+    },
   );
   const connection = await installConnectionSwitch(page, context, log);
   await page.addInitScript(frameInitScript(options.storedTheme, options.noApps ?? false));
@@ -550,6 +568,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     pressBack,
     isConnected: connection.isConnected,
     setConnected: connection.setConnected,
+    lifecycleState: lifecycle.state,
+    toBackground: lifecycle.toBackground,
+    toForeground: lifecycle.toForeground,
+    killApp: lifecycle.killApp,
+    relaunch: lifecycle.relaunch,
+    killSiteRenderer: lifecycle.killSiteRenderer,
     downloadsDir,
     downloads,
     ended,

@@ -138,6 +138,8 @@ export async function installSystemBars(
   deviceTheme: Brightness,
   pressBack: () => Promise<boolean>,
   log: (line: string) => void,
+  /** Home sends the app to the background. */
+  pressHome: () => Promise<void> = () => Promise.resolve(),
 ): Promise<SystemBars> {
   const statusBarStyles: TimedStyle[] = [];
   const buttonPresses: ButtonPress[] = [];
@@ -157,8 +159,10 @@ export async function installSystemBars(
     if (button !== 'back' && button !== 'home' && button !== 'recents') return;
     buttonPresses.push({ button, at: Date.now() });
     if (button === 'back') await pressBack();
-    else if (button === 'home') log('home: the app goes to the background (a phone shows its home screen)');
-    else log('recents: a phone shows its recent apps, this one among them');
+    else if (button === 'home') {
+      log('home: the app goes to the background (a phone shows its home screen)');
+      await pressHome();
+    } else log('recents: a phone shows its recent apps, this one among them');
   });
   await page.addInitScript(systemBarsScript(screen, deviceTheme));
   return { screen, statusBarStyles, buttonPresses };

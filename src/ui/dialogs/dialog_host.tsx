@@ -28,6 +28,8 @@ export interface DialogController {
   show(dialog: DialogRequest): void;
   /** Completes once the dialog is off the screen. */
   closeTop(): Promise<void>;
+  /** Whether a dialog is up, or asked for and about to be. */
+  hasOpen(): boolean;
 }
 
 const DialogContext = createContext<DialogController | null>(null);
@@ -46,23 +48,29 @@ export function DialogHost({ children }: { children: ReactNode }) {
   // Counts closes, so that each one commits a render that settles its promise.
   const [closes, setCloses] = useState(0);
   const awaitingClose = useRef<(() => void)[]>([]);
+  // The list as the latest update left it, ahead of the render that shows it.
+  const latest = useRef<readonly Shown[]>([]);
   const theme = useAppTheme();
 
   const controller = useMemo<DialogController>(
     () => ({
       // One more than the top's id: unique among the dialogs shown together.
-      show: (dialog) =>
-        setShown((list) =>
+      show: (dialog) => {
+        const add = (list: readonly Shown[]) =>
           dialog.isNotice === true && list.some((up) => isSameNotice(up.dialog, dialog))
             ? list
-            : [...list, { id: (list.at(-1)?.id ?? 0) + 1, dialog }],
-        ),
+            : [...list, { id: (list.at(-1)?.id ?? 0) + 1, dialog }];
+        latest.current = add(latest.current);
+        setShown(add);
+      },
       closeTop: () =>
         new Promise<void>((resolve) => {
           awaitingClose.current.push(resolve);
+          latest.current = latest.current.slice(0, -1);
           setShown((list) => list.slice(0, -1));
           setCloses((count) => count + 1);
         }),
+      hasOpen: () => latest.current.length > 0,
     }),
     [],
   );

@@ -10,6 +10,7 @@
 // This clock moves by evaluation in the app's main frame only, which no load of the site holds back.
 import type { Page } from 'playwright-core';
 
+import { lifecycleGlobal } from '../../../tools/preview/lifecycle';
 import { appHost } from '../../../tools/study_service/study_service';
 
 const controllerGlobal = '__nivraAppClock';
@@ -160,6 +161,17 @@ export function appClockScript(host: string): string {
       }
     }
   });
+
+  // The preview's time away (tools/preview/lifecycle.ts): a stopped clock jumps by it without firing
+  // the timers due meanwhile, which run at the next move, as the phone's run at its resume.
+  var lifecycle = window[${JSON.stringify(lifecycleGlobal)}];
+  if (lifecycle && typeof lifecycle.shiftClock === 'function') {
+    var shiftRunning = lifecycle.shiftClock;
+    lifecycle.shiftClock = function (ms) {
+      if (resumed === undefined) ticks += Math.max(0, Number(ms) || 0);
+      else shiftRunning(ms);
+    };
+  }
 
   window.setTimeout = function setTimeout(callback, delay) {
     return add('timeout', callback, delay, Array.prototype.slice.call(arguments, 2));

@@ -28,7 +28,7 @@
 // | Messages with the posting frame's origin (WebMessageListener) or the top page's address (JavascriptInterface), posted later     | RNCWebView.java:250-273, 327-367, 445-453                                                                   |
 // | injectJavaScript and postMessage evaluated in the main frame; loadUrl, reload, goBack, goForward, stopLoading                  | RNCWebViewManagerImpl.kt:315-355                                                                            |
 // | The source prop loads only when it differs from the page shown                                                                | RNCWebViewManagerImpl.kt:271-276, 381-457                                                                   |
-// | A dead renderer: render process gone with didCrash                                                                             | RNCWebViewClient.java:277-307                                                                               |
+// | A dead renderer: render process gone with didCrash (true for a crash, false when the system ended it) and the view's url      | RNCWebViewClient.java:277-307                                                                               |
 // | A new page for each new view; destroyed when the view is dropped                                                               | RNCWebViewManagerImpl.kt:62-139, 278-283                                                                    |
 // | Direct events carry a synthetic event (nativeEvent, persist, preventDefault); messages and questions come as module calls      | WebViewShared.tsx:165-181; WebView.android.tsx:189-221                                                      |
 import { act } from '@testing-library/react-native';
@@ -184,6 +184,8 @@ export class NativeWebViewDouble {
   private readonly downloads = new Set<string>();
   private readonly cleartextRefused = new Set<string>();
   private failure: { url: string; hasErrorPage: boolean } | undefined;
+  /** The next end of the renderer is the system's, not a crash. */
+  private isEndedBySystem = false;
 
   constructor(private readonly owner: AndroidWebViewDouble) {
     this.ready = this.open();
@@ -250,7 +252,7 @@ ${oneWindowScript('window.top')}`);
     page.on('requestfailed', (request) => this.onRequestFailed(request));
     page.on('crash', () =>
       this.enqueue(async () =>
-        this.emit('onRenderProcessGone', { ...this.fields(this.url), didCrash: true }),
+        this.emit('onRenderProcessGone', { ...this.fields(this.url), didCrash: !this.isEndedBySystem }),
       ),
     );
   }
@@ -584,10 +586,16 @@ ${oneWindowScript('window.top')}`);
     });
   }
 
-  /** Kills the page's render process, as the system does to a web view's renderer. */
+  /** The page's render process crashes. */
   async crash(): Promise<void> {
     await this.ready;
     void this.session?.send('Page.crash').catch(() => undefined);
+  }
+
+  /** The system ends the page's render process to free memory (RenderProcessGoneDetail.didCrash false). */
+  async endRenderer(): Promise<void> {
+    this.isEndedBySystem = true;
+    await this.crash();
   }
 
   drop(): void {

@@ -1,0 +1,224 @@
+// The app across the phone's lifecycle, in the preview: sent to the background and brought back
+// hours later, its process ended in the background and restored, removed from Recents and started
+// again, its site renderer ended by the system; with the release check at each return.
+import { battle, type E2e, eventually, main, pageWaitMs, startApp } from './e2e_support';
+
+jest.setTimeout(120_000);
+
+const lesson = `${main}/media`;
+const minute = 60 * 1000;
+const hour = 60 * minute;
+
+let app: E2e | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** The release checks the app sent, in order. */
+const releaseChecks = (e2e: E2e) =>
+  e2e.preview.requests.filter(
+    (request) => request.method === 'GET' && request.url === `${main}/api/app/version`,
+  ).length;
+
+/** The site frame shows `address`, loaded: its page finished after `after` earlier finishes. */
+async function onPage(e2e: E2e, address: string, after = 0): Promise<void> {
+  await e2e.finishedAt(address, after);
+  await eventually(() => expect(e2e.site().url()).toBe(address));
+}
+
+/** Started, on the home page, the splash gone. */
+async function started(): Promise<E2e> {
+  app = await startApp();
+  await onPage(app, `${main}/`);
+  await splashGone(app);
+  return app;
+}
+
+const splashGone = (e2e: E2e) =>
+  e2e.preview.page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: pageWaitMs });
+
+/** Follows a link of the site page, and waits for the page it leads to. */
+async function follow(e2e: E2e, selector: string, address: string): Promise<void> {
+  const finishes = e2e.preview.pageFinishes.length;
+  await e2e.site().tap(selector);
+  await onPage(e2e, address, finishes);
+}
+
+/** Away for `afterMs`, and back. */
+async function away(e2e: E2e, afterMs: number): Promise<void> {
+  await e2e.preview.toBackground();
+  await e2e.preview.toForeground({ afterMs });
+}
+
+describe('after the system ended the app in the background', () => {
+  it('a return restores the lesson page, with the splash and the release check as at any start; a relaunch opens home', async () => {
+    const e2e = await started();
+    await follow(e2e, '#mediaLink', lesson);
+    expect(releaseChecks(e2e)).toBe(1);
+
+    await e2e.preview.toBackground();
+    await e2e.preview.killApp();
+    expect(e2e.preview.siteFrame()).toBeUndefined();
+    const finishes = e2e.preview.pageFinishes.length;
+    await e2e.preview.toForeground({ afterMs: 20 * minute });
+    await onPage(e2e, lesson, finishes);
+    // The recorder of the new document saw the splash come and go.
+    await eventually(async () => expect((await e2e.shown()).splashGoneAt).not.toBeNull());
+    // The home page never loaded on the way.
+    expect(e2e.preview.pageFinishes.slice(finishes).map((entry) => entry.address)).toEqual([lesson]);
+    await eventually(() => expect(releaseChecks(e2e)).toBe(2));
+
+    const relaunched = e2e.preview.pageFinishes.length;
+    await e2e.preview.relaunch();
+    await onPage(e2e, `${main}/`, relaunched);
+    await eventually(() => expect(releaseChecks(e2e)).toBe(3));
+  });
+
+  it('a return opens the page a hand-off to another app left from', async () => {
+    const e2e = await started();
+    await follow(e2e, '#linksLink', `${main}/links`);
+    await e2e.site().tap('#weixinPay');
+    await eventually(() =>
+      expect(e2e.preview.externalOpens.map((open) => open.address)).toEqual([
+        'weixin://dl/business/?t=nivra-course',
+      ]),
+    );
+
+    // Paying in the other app takes a while; the system ends this one meanwhile.
+    await e2e.preview.toBackground();
+    await e2e.preview.killApp();
+    const restored = e2e.preview.pageFinishes.length;
+    await e2e.preview.toForeground({ afterMs: 3 * minute });
+    await onPage(e2e, `${main}/links`, restored);
+  });
+
+  it("a return to a battle room keeps its login from the battle site's own storage, with no token in memory", async () => {
+    const e2e = await started();
+    await follow(e2e, '#loginLink', `${main}/login`);
+    await e2e.site().fill('#name', '小明');
+    await e2e.site().tap('#submit');
+    await eventually(async () => expect(await e2e.site().textContent('#status')).toBe('已登录：小明'));
+    const handedOff = e2e.documentLoads('battle.nivra.test');
+    await e2e.site().tap('#battleLink');
+    // The hand-off: the battle page and its reload.
+    await eventually(() => expect(e2e.documentLoads('battle.nivra.test')).toBe(handedOff + 2));
+    await e2e.site().locator('#nivraBackBtn').waitFor({ state: 'visible' });
+    const inRoom = e2e.preview.pageFinishes.length;
+    await e2e.site().evaluate(() => {
+      location.href = '/room';
+    });
+    await onPage(e2e, `${battle}/room`, inRoom);
+
+    await e2e.preview.toBackground();
+    await e2e.preview.killApp();
+    const restored = e2e.preview.pageFinishes.length;
+    const roomLoads = e2e.documentLoads('battle.nivra.test', '/room');
+    await e2e.preview.toForeground({ afterMs: 10 * minute });
+    await onPage(e2e, `${battle}/room`, restored);
+    await eventually(async () => expect(await e2e.site().textContent('#status')).toBe('已登录：小明'));
+    await e2e.site().locator('#nivraBackBtn').waitFor({ state: 'visible' });
+    // The back button, no hand-off: the room loaded once.
+    expect(e2e.documentLoads('battle.nivra.test', '/room')).toBe(roomLoads + 1);
+  });
+
+  it('a return a day and more later opens home', async () => {
+    const e2e = await started();
+    await follow(e2e, '#mediaLink', lesson);
+    await e2e.preview.toBackground();
+    await e2e.preview.killApp();
+    const restored = e2e.preview.pageFinishes.length;
+    await e2e.preview.toForeground({ afterMs: 25 * hour });
+    await onPage(e2e, `${main}/`, restored);
+  });
+});
+
+describe('a site renderer ended by the system', () => {
+  it('comes back on the lesson page it showed, in a new frame', async () => {
+    const e2e = await started();
+    await follow(e2e, '#mediaLink', lesson);
+    const frame = e2e.site();
+    await frame.evaluate(() => ((window as unknown as { lessonState: string }).lessonState = 'half read'));
+    await e2e.preview.toBackground();
+    const finishes = e2e.preview.pageFinishes.length;
+    await e2e.preview.killSiteRenderer();
+    await e2e.preview.toForeground();
+    await onPage(e2e, lesson, finishes);
+    expect(e2e.site()).not.toBe(frame);
+    expect(e2e.documentLoads('nivra.test', '/media')).toBe(2);
+    // A new document: what the page held in memory is gone, as with its renderer on the phone.
+    expect(
+      await e2e.site().evaluate(() => (window as unknown as { lessonState?: string }).lessonState),
+    ).toBeUndefined();
+  });
+});
+
+describe('the release check at a return', () => {
+  it('checks again after 7 hours and not after a minute, and a forced release published meanwhile reaches the user', async () => {
+    const e2e = await started();
+    await eventually(() => expect(releaseChecks(e2e)).toBe(1));
+
+    await away(e2e, minute);
+    e2e.preview.service.setRelease({ appVersion: '1.6.0', force: true });
+    await away(e2e, 7 * hour);
+    await e2e.preview.page
+      .getByText('请更新至 1.6.0 后再使用。')
+      .waitFor({ state: 'visible', timeout: pageWaitMs });
+    // The minute away sent nothing: the one check after the start's is the 7 hours' one.
+    expect(releaseChecks(e2e)).toBe(2);
+  });
+
+  it('tries a failed check again at a return 5 minutes on, not sooner', async () => {
+    app = await startApp({ release: { appVersion: '1.6.0' } }, async (preview) => {
+      await preview.page.route(`${main}/api/app/version`, (route) => route.abort('internetdisconnected'));
+    });
+    const e2e = app;
+    await onPage(e2e, `${main}/`);
+    await splashGone(e2e);
+    await eventually(() => expect(releaseChecks(e2e)).toBe(1));
+
+    // Still offline to the service a minute on: a check then would fail again, and put off the next.
+    await away(e2e, minute);
+    await e2e.preview.page.unroute(`${main}/api/app/version`);
+    await away(e2e, 4 * minute);
+    await e2e.preview.page
+      .getByText('有新版本 1.6.0 可更新，是否前往下载？')
+      .waitFor({ state: 'visible', timeout: pageWaitMs });
+    expect(releaseChecks(e2e)).toBe(2);
+  });
+});
+
+describe('the keys of the window', () => {
+  it('play each step of the lifecycle, with a line for each', async () => {
+    const lines: string[] = [];
+    app = await startApp({ log: (line) => lines.push(line) });
+    const e2e = app;
+    await onPage(e2e, `${main}/`);
+    await splashGone(e2e);
+    const press = async (key: string, line: RegExp) => {
+      const before = lines.length;
+      await e2e.preview.page.keyboard.press(key);
+      await eventually(() => expect(lines.slice(before)).toEqual([expect.stringMatching(line)]));
+    };
+
+    await press('F9', /^background: the app goes to the background/);
+    expect(e2e.preview.lifecycleState()).toBe('background');
+    await press('Shift+F9', /^foreground: the app returns after 25200000 ms in the background/);
+    await press(
+      'F4',
+      /^renderer: the system ends the site's renderer on https:\/\/nivra\.test\/ \(no crash\)$/,
+    );
+    await press('F9', /^background: /);
+    await press('F2', /^kill: the system ends the app's process in the background/);
+    expect(e2e.preview.lifecycleState()).toBe('ended');
+    // The key reaches the preview with the app's window gone too.
+    let finishes = e2e.preview.pageFinishes.length;
+    await press('F9', /^foreground: after 0 ms Android restores the app/);
+    await onPage(e2e, `${main}/`, finishes);
+    finishes = e2e.preview.pageFinishes.length;
+    await press('Shift+F2', /^relaunch: the app is removed from Recents and started again/);
+    await onPage(e2e, `${main}/`, finishes);
+    // A step the phone has no such thing for says why it did nothing.
+    await press('F2', /^lifecycle: Android ends only an app in the background \(foreground\)$/);
+  });
+});

@@ -1,0 +1,230 @@
+// The phone's lifecycle in the preview: the app goes to the background and comes back (its AppState,
+// which react-native-web reads from the document's visibility), possibly hours later (its clocks move
+// by the time away), Android ends its process in the background and restores it at the return, the
+// user removes it from Recents and starts it again, and the system ends the site's renderer. Keys of
+// the window play each.
+//
+// The app's clocks: performance.now and Date in the app's window run ahead of the machine's by the
+// time spent away. A new process (a restore, a relaunch) starts its steady clock afresh, as a phone's
+// app process does, while its wall clock keeps all the time away; the launch travels to the new
+// document's first script in the address's fragment, which that script removes before the bundle runs.
+import type { Frame, Page } from 'playwright-core';
+
+import { launchGlobal, siteWebViewGlobal } from '../../src/core/preview_host';
+import { appHost } from '../study_service/study_service';
+
+/** The window's controls of the app's visibility and clocks; a stopped test clock takes the clock's part. */
+export const lifecycleGlobal = '__nivraPreviewLifecycle';
+
+const launchFragment = 'nivra-preview-launch=';
+
+/** Keys: Chromium binds nothing to them. */
+export const lifecycleKeys = {
+  /** To the background, or back to the foreground at once. */
+  backgroundOrForeground: 'F9',
+  /** With Shift: back to the foreground after `longAwayMs`. */
+  killApp: 'F2',
+  /** With Shift: relaunch. */
+  killSiteRenderer: 'F4',
+} as const;
+
+/** The time away that Shift+F9 plays: long enough for the release check's 6 hours. */
+export const longAwayMs = 7 * 60 * 60 * 1000;
+
+export type LifecycleState = 'foreground' | 'background' | 'ended';
+
+export type Lifecycle = {
+  state(): LifecycleState;
+  /** The app goes to the background, as Home or another app sends it: its AppState becomes background. */
+  toBackground(): Promise<void>;
+  /**
+   * The app comes back after `afterMs` in the background (default 0), its clocks moved on by that
+   * time; after `killApp()`, Android restores it (`restoredFromSavedState`), storage kept.
+   */
+  toForeground(options?: { afterMs?: number }): Promise<void>;
+  /** While the app is in the background, the system ends its process (the site's renderer with it). */
+  killApp(): Promise<void>;
+  /** The user removed the app from Recents and starts it again: no restore, storage kept. */
+  relaunch(): Promise<void>;
+  /** The system ends the site frame's renderer without a crash, as a phone short of memory does. */
+  killSiteRenderer(): Promise<void>;
+};
+
+/** In every frame: the lifecycle keys, before the page's own handlers. */
+export const lifecycleKeyScript = `window.addEventListener('keydown', function (event) {
+  var keys = ${JSON.stringify(lifecycleKeys)};
+  if (event.repeat || event.altKey || event.ctrlKey || event.metaKey) return;
+  var action;
+  if (event.key === keys.backgroundOrForeground) action = event.shiftKey ? 'long-away' : 'toggle';
+  else if (event.key === keys.killApp) action = event.shiftKey ? 'relaunch' : 'kill-app';
+  else if (event.key === keys.killSiteRenderer && !event.shiftKey) action = 'kill-renderer';
+  if (action === undefined) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  window.__nivraHostLifecycle(action);
+}, true);`;
+
+/**
+ * In the app's window, first of all its scripts: the launch from the fragment, the document's
+ * visibility as the app is told it, and the clocks moved by the time away.
+ */
+const appWindowScript = `(function () {
+  if (window.top !== window || location.host !== ${JSON.stringify(appHost)}) return;
+  var launch = { isRestore: false, wallShiftMs: 0 };
+  var hash = location.hash;
+  var at = hash.indexOf(${JSON.stringify(launchFragment)});
+  if (at === 1) {
+    var parts = hash.slice(1 + ${launchFragment.length}).split(':');
+    launch = { isRestore: parts[0] === 'restored', wallShiftMs: Number(parts[1]) || 0 };
+    history.replaceState(history.state, '', location.pathname + location.search);
+  }
+  if (launch.isRestore) window[${JSON.stringify(launchGlobal)}] = { restoredFromSavedState: true };
+
+  var realNow = performance.now.bind(performance);
+  var RealDate = Date;
+  var elapsedShift = 0;
+  var wallShift = launch.wallShiftMs;
+  Object.defineProperty(performance, 'now', {
+    configurable: true,
+    writable: true,
+    value: function now() { return realNow() + elapsedShift; }
+  });
+  function wallNow() { return RealDate.now() + wallShift; }
+  function ClockDate() {
+    if (new.target === undefined) return new RealDate(wallNow()).toString();
+    var args = arguments.length === 0 ? [wallNow()] : Array.prototype.slice.call(arguments);
+    return Reflect.construct(RealDate, args, new.target);
+  }
+  ClockDate.prototype = RealDate.prototype;
+  ClockDate.now = wallNow;
+  ClockDate.parse = RealDate.parse;
+  ClockDate.UTC = RealDate.UTC;
+  window.Date = ClockDate;
+
+  var isHidden = false;
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: function () { return isHidden ? 'hidden' : 'visible'; } });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: function () { return isHidden; } });
+  // The machine's own visibility changes (a window minimised) are not the phone's.
+  document.addEventListener('visibilitychange', function (event) { if (event.isTrusted) event.stopImmediatePropagation(); }, true);
+  Object.defineProperty(window, ${JSON.stringify(lifecycleGlobal)}, {
+    value: {
+      setHidden: function (next) {
+        if (isHidden === next) return;
+        isHidden = next;
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+      shiftClock: function (ms) {
+        elapsedShift += ms;
+        wallShift += ms;
+      }
+    }
+  });
+})();`;
+
+type LifecycleAction = 'toggle' | 'long-away' | 'kill-app' | 'relaunch' | 'kill-renderer';
+
+/** Installs the lifecycle on the app's page; call before it opens. `open(address)` loads the app. */
+export async function installLifecycle(
+  page: Page,
+  appAddress: string,
+  siteFrame: () => Frame | undefined,
+  log: (line: string) => void,
+): Promise<Lifecycle> {
+  let state: LifecycleState = 'foreground';
+  // All the time away so far, which a new process's wall clock keeps.
+  let awayMs = 0;
+  const inApp = (action: 'setHidden' | 'shiftClock', value: boolean | number) =>
+    page.mainFrame().evaluate(
+      ({ global, action, value }) => {
+        const controls = (window as unknown as Record<string, Record<string, (v: unknown) => void>>)[global];
+        controls?.[action]?.(value);
+      },
+      { global: lifecycleGlobal, action, value },
+    );
+  const start = async (isRestore: boolean) => {
+    // A new document: from the app's own address, the fragment alone would change nothing.
+    if (state !== 'ended') await page.goto('about:blank');
+    state = 'foreground';
+    const fragment = `${launchFragment}${isRestore ? 'restored' : 'start'}:${awayMs}`;
+    await page.goto(`${appAddress}#${fragment}`);
+  };
+
+  const lifecycle: Lifecycle = {
+    state: () => state,
+    async toBackground() {
+      if (state !== 'foreground') throw new Error(`the app is not in the foreground (${state})`);
+      state = 'background';
+      await inApp('setHidden', true);
+      log('background: the app goes to the background (AppState "background")');
+    },
+    async toForeground(options = {}) {
+      const afterMs = Math.max(0, options.afterMs ?? 0);
+      if (state === 'foreground') throw new Error('the app is in the foreground already');
+      awayMs += afterMs;
+      if (state === 'ended') {
+        log(
+          `foreground: after ${afterMs} ms Android restores the app from its saved state (restoredFromSavedState)`,
+        );
+        await start(true);
+        return;
+      }
+      state = 'foreground';
+      await inApp('shiftClock', afterMs);
+      await inApp('setHidden', false);
+      log(`foreground: the app returns after ${afterMs} ms in the background (AppState "active")`);
+    },
+    async killApp() {
+      if (state !== 'background') throw new Error(`Android ends only an app in the background (${state})`);
+      state = 'ended';
+      // The app's window and the site's frame go with the process; both sites' storage stays.
+      await page.goto('about:blank');
+      log("kill: the system ends the app's process in the background (storage kept)");
+    },
+    async relaunch() {
+      log('relaunch: the app is removed from Recents and started again (no restore, storage kept)');
+      await start(false);
+    },
+    async killSiteRenderer() {
+      const frame = siteFrame();
+      if (frame === undefined || state === 'ended') throw new Error('the site frame does not exist');
+      const address = frame.url();
+      // Playwright counts a crash of any frame's renderer as the whole page's (its frame session
+      // marks the page crashed), so the preview cannot end the frame's renderer itself: it tells the
+      // app as the phone's component tells it of a renderer the system ended, and the frame the app
+      // puts in the old one's place is a new document; the old frame's renderer ends with it.
+      await page.mainFrame().evaluate(
+        ({ global, address }) => {
+          const sink = (
+            window as unknown as Record<string, { onRenderProcessGone?: (a: string, c: boolean) => void }>
+          )[global];
+          sink?.onRenderProcessGone?.(address, false);
+        },
+        { global: siteWebViewGlobal, address },
+      );
+      log(`renderer: the system ends the site's renderer on ${address} (no crash)`);
+    },
+  };
+
+  const onKey = async (action: LifecycleAction) => {
+    switch (action) {
+      case 'toggle':
+        return state === 'foreground' ? lifecycle.toBackground() : lifecycle.toForeground();
+      case 'long-away':
+        return state === 'foreground' ? undefined : lifecycle.toForeground({ afterMs: longAwayMs });
+      case 'kill-app':
+        return lifecycle.killApp();
+      case 'relaunch':
+        return lifecycle.relaunch();
+      case 'kill-renderer':
+        return lifecycle.killSiteRenderer();
+    }
+  };
+  let keys = Promise.resolve();
+  await page.exposeBinding('__nivraHostLifecycle', (_source, action: unknown) => {
+    keys = keys
+      .then(() => onKey(action as LifecycleAction))
+      .catch((error: unknown) => log(`lifecycle: ${error instanceof Error ? error.message : String(error)}`));
+  });
+  await page.addInitScript(appWindowScript);
+  return lifecycle;
+}
