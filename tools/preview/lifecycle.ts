@@ -20,11 +20,11 @@ const launchFragment = 'nivra-preview-launch=';
 
 /** Keys: Chromium binds nothing to them. */
 export const lifecycleKeys = {
-  /** To the background, or back to the foreground at once. */
+  /** To the background, or back to the foreground at once; with Shift, back after `longAwayMs`. */
   backgroundOrForeground: 'F9',
-  /** With Shift: back to the foreground after `longAwayMs`. */
+  /** The system ends the app in the background; with Shift, a relaunch. */
   killApp: 'F2',
-  /** With Shift: relaunch. */
+  /** The system ends the site's renderer. */
   killSiteRenderer: 'F4',
 } as const;
 
