@@ -1,6 +1,7 @@
 // What the app draws over the site, the same over the phone's web view and the preview's frame: the
 // bar that names another site's page, above it, the retry view of a failed load and the load-progress
 // bar.
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { AppTheme } from '../ui/app_theme';
@@ -17,6 +18,27 @@ import { OtherSiteBar, otherSiteBarHeight } from './other_site_bar';
  */
 export function pageTopInset(awayAddress: string | undefined, failure: LoadFailure | undefined): number {
   return awayAddress !== undefined && failure === undefined ? otherSiteBarHeight : 0;
+}
+
+/**
+ * The address of the page shown when it is of another site, which the bar names; `isAway()` tells it
+ * at once, for the navigation filter's answer, before a render has caught up. `showPageOf` is stable.
+ */
+export function useAwayPage(): {
+  awayAddress: string | undefined;
+  isAway: () => boolean;
+  showPageOf: (address: string | undefined) => void;
+} {
+  const [awayAddress, setAwayAddress] = useState<string | undefined>(undefined);
+  const isAway = useRef(false);
+  const [page] = useState(() => ({
+    isAway: () => isAway.current,
+    showPageOf: (address: string | undefined) => {
+      isAway.current = address !== undefined;
+      setAwayAddress(address);
+    },
+  }));
+  return { awayAddress, ...page };
 }
 
 export function SiteOverlays({

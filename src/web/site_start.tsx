@@ -36,16 +36,15 @@ export function SiteStartProvider({
 }) {
   const [record] = useState(() => new LastPageStore(store, addresses, now));
   const [address, setAddress] = useState(isRestore ? undefined : addresses.main);
-  const [isRestoreStart] = useState(isRestore);
   const hasStarted = useRef(false);
 
-  // Once per start, whatever later renders hand in.
+  // Once per start, by the first render's `isRestore`, whatever later renders hand in.
   useEffect(() => {
     if (hasStarted.current) return;
     hasStarted.current = true;
-    if (isRestoreStart) void record.addressToRestore().then(setAddress);
+    if (isRestore) void record.addressToRestore().then(setAddress);
     else record.forget();
-  }, [record, isRestoreStart]);
+  }, [record, isRestore]);
 
   useAppTrips({ onBackground: () => record.stamp() });
 

@@ -1,4 +1,4 @@
-import { type ComponentRef, forwardRef, useCallback, useEffect, useRef, useState } from 'react';
+import { type ComponentRef, forwardRef, useCallback, useEffect, useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
@@ -22,7 +22,7 @@ import { exitFullscreenScript } from './fullscreen';
 import { usePageLoadProgress } from './load_progress_bar';
 import { androidFailureKind, type LoadFailure } from './load_failure';
 import { useRetryAttempt } from './retry_attempt';
-import { pageTopInset, SiteOverlays } from './site_overlays';
+import { pageTopInset, SiteOverlays, useAwayPage } from './site_overlays';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
 import { type AskToLeave, mayHandOffFrom } from './leaving_prompt';
@@ -149,14 +149,8 @@ export function SiteWebView({
   });
   const [generation, setGeneration] = useState(controller.generation);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
-  // The address of the page shown when it is of another site: the app's bar names it.
-  const [awayAddress, setAwayAddress] = useState<string | undefined>(undefined);
-  // The same, at once, for the navigation filter's answer: a render may not have caught up.
-  const isAway = useRef(false);
-  const showPageOf = useCallback((address: string | undefined) => {
-    isAway.current = address !== undefined;
-    setAwayAddress(address);
-  }, []);
+  // The page of another site shown, if any: the app's bar names it.
+  const { awayAddress, isAway, showPageOf } = useAwayPage();
 
   useEffect(() => {
     state._setShown(true);
@@ -172,7 +166,7 @@ export function SiteWebView({
     },
     onNoAppForLink,
     onKeptOut: (address) => state._onKeptOut(address),
-    mayHandOff: (address) => mayHandOffFrom(isAway.current, askToLeave, address),
+    mayHandOff: (address) => mayHandOffFrom(isAway(), askToLeave, address),
   });
 
   // Back leaves the page's fullscreen, and only that; otherwise the default.

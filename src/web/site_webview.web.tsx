@@ -1,7 +1,7 @@
 // Web form of the site view: an iframe in the same space, driven by the same view logic and page
 // scripts as on the phone. Page-finished events, evaluation and the channel transport come from the
 // preview host (src/core/preview_host.ts); a plain browser shows the site but runs no page scripts.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { type BaseAddresses, baseAddresses } from '../config/settings';
@@ -12,7 +12,7 @@ import { usePageLoadProgress } from './load_progress_bar';
 import { chromiumFailureKind, type LoadFailure } from './load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from '../core/preview_host';
 import { useRetryAttempt } from './retry_attempt';
-import { pageTopInset, SiteOverlays } from './site_overlays';
+import { pageTopInset, SiteOverlays, useAwayPage } from './site_overlays';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
 import { type AskToLeave, mayHandOffFrom } from './leaving_prompt';
@@ -106,14 +106,8 @@ export function SiteWebView({
   const [frameStart, setFrameStart] = useState<FrameStart>({ generation: 0, address: firstAddress });
   const [hasHost] = useState(() => previewHostIn(window) !== undefined);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
-  // The address of the page shown when it is of another site: the app's bar names it.
-  const [awayAddress, setAwayAddress] = useState<string | undefined>(undefined);
-  // The same, at once, for the navigation filter's answer: a render may not have caught up.
-  const isAway = useRef(false);
-  const showPageOf = useCallback((address: string | undefined) => {
-    isAway.current = address !== undefined;
-    setAwayAddress(address);
-  }, []);
+  // The page of another site shown, if any: the app's bar names it.
+  const { awayAddress, isAway, showPageOf } = useAwayPage();
   const loadProgress = usePageLoadProgress(failure !== undefined);
   const progressTracker = loadProgress.tracker;
   const retry = useRetryAttempt(failure);
@@ -134,7 +128,7 @@ export function SiteWebView({
     },
     onNoAppForLink,
     onKeptOut: (address) => state._onKeptOut(address),
-    mayHandOff: (address) => mayHandOffFrom(isAway.current, askToLeave, address),
+    mayHandOff: (address) => mayHandOffFrom(isAway(), askToLeave, address),
   });
   useEffect(() => {
     const subscription = addSystemBackListener(leaveFullscreen);

@@ -15,20 +15,12 @@ import { SplashCoverContext } from '../../src/ui/splash/splash_cover';
 import { ShellTimeContext, WebViewShell } from '../../src/web/dual_webview_shell';
 import { lastPageKey } from '../../src/web/last_page';
 import { sendAppState, sendFontScale } from '../support/app_state_module';
+import { currentWebView, mockWebViews } from './support/mock_web_views';
 
 jest.mock('react-native/Libraries/AppState/AppState', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   (require('../support/app_state_module') as typeof import('../support/app_state_module')).realAppState(),
 );
-
-type MockWebView = {
-  props: Record<string, unknown>;
-  isMounted: boolean;
-  loadUrl: jest.Mock;
-  reload: jest.Mock;
-};
-const { mockWebViews } = jest.requireMock('react-native-webview') as { mockWebViews: MockWebView[] };
-const currentView = () => mockWebViews.filter((view) => view.isMounted).at(-1)!;
 
 const minute = 60 * 1000;
 const hour = 60 * minute;
@@ -300,7 +292,7 @@ describe('a start after Android ended the app in the background', () => {
     await started(props);
     // One web view, made at the address it opens: nothing loads home first.
     expect(mockWebViews).toHaveLength(before + 1);
-    expect(currentView().props.source).toEqual({ uri: expected });
+    expect(currentWebView().props.source).toEqual({ uri: expected });
   });
 
   it('shows the splash and checks for a release as at any start', async () => {
@@ -322,9 +314,9 @@ describe("the site's text size", () => {
   it('follows the font scale as the phone reports it, rounded, in the same web view with no reload', async () => {
     render(<ShellOnly time={new TestTime()} />);
     await checksEnded();
-    const view = currentView();
+    const view = currentWebView();
     sendFontScale(1.15);
-    expect(currentView()).toBe(view);
+    expect(currentWebView()).toBe(view);
     expect(view.props.textZoom).toBe(115);
     sendFontScale(0.854);
     expect(view.props.textZoom).toBe(85);

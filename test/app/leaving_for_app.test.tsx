@@ -4,22 +4,12 @@
 import '@testing-library/react-native/matchers';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, Linking } from 'react-native';
-import {
-  createOnShouldStartLoadWithRequest,
-  defaultOriginWhitelist,
-} from 'react-native-webview/src/WebViewShared';
-import type {
-  OnShouldStartLoadWithRequest,
-  ShouldStartLoadRequestEvent,
-} from 'react-native-webview/lib/WebViewTypes';
 
 import { UpdateChecker } from '../../src/core/update_checker';
 import { DialogHost } from '../../src/ui/dialogs/dialog_host';
 import { WebViewShell } from '../../src/web/dual_webview_shell';
 import { SiteWebView } from '../../src/web/site_webview';
-
-type MockWebView = { props: Record<string, unknown>; isMounted: boolean; loadUrl: jest.Mock };
-const { mockWebViews } = jest.requireMock<{ mockWebViews: MockWebView[] }>('react-native-webview');
+import { currentWebView as current, mockWebViews, navigate, settle } from './support/mock_web_views';
 
 const main = 'https://nivra.test';
 const battle = 'https://battle.nivra.test';
@@ -29,46 +19,10 @@ const title = '即将离开 Nivra，打开其他应用';
 const openURL = jest.mocked(Linking.openURL);
 const noApp = () => Promise.reject(new Error('No Activity found to handle Intent'));
 
-function current(): MockWebView {
-  const view = mockWebViews.filter((entry) => entry.isMounted).at(-1);
-  if (!view) throw new Error('no web view is mounted');
-  return view;
-}
-
 /** The main frame committed `url`, as onPageStarted reports it. */
 function started(url: string): void {
   const onLoadStart = current().props.onLoadStart as (event: unknown) => void;
   act(() => onLoadStart({ nativeEvent: { url, loading: true } }));
-}
-
-/** Asks the view to go to `url` as the native view does; returns the component's answer. */
-function navigate(url: string): boolean {
-  const { props } = current();
-  const answers: boolean[] = [];
-  const onShouldStart = createOnShouldStartLoadWithRequest(
-    (shouldStart) => answers.push(shouldStart),
-    (props.originWhitelist as readonly string[] | undefined) ?? defaultOriginWhitelist,
-    props.onShouldStartLoadWithRequest as OnShouldStartLoadWithRequest | undefined,
-  );
-  // Android's event: the asked address and the view's state, nothing of the frame that asked.
-  const nativeEvent = {
-    url,
-    lockIdentifier: 1,
-    loading: true,
-    title: '',
-    canGoBack: false,
-    canGoForward: false,
-  };
-  act(() => onShouldStart({ nativeEvent } as unknown as ShouldStartLoadRequestEvent));
-  expect(answers).toHaveLength(1);
-  return answers[0]!;
-}
-
-/** Lets the other apps answer and every step after them run. */
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 }
 
 const dialogs = () => screen.queryAllByTestId('alert-dialog');

@@ -10,25 +10,11 @@ import { connection } from '../support/connection';
 import { AppThemeContext, themeFor } from '../../src/ui/app_theme';
 import { mainPageScript } from '../../src/web/page_scripts';
 import { SiteWebView } from '../../src/web/site_webview';
+import { currentWebView as current, type MockWebView, mockWebViews } from './support/mock_web_views';
 import { pageStandIn } from './support/page_stand_in';
-
-type MockWebView = {
-  props: Record<string, unknown>;
-  isMounted: boolean;
-  injectJavaScript: jest.Mock;
-  loadUrl: jest.Mock;
-  reload: jest.Mock;
-};
-const { mockWebViews } = jest.requireMock<{ mockWebViews: MockWebView[] }>('react-native-webview');
 
 const main = 'https://nivra.test';
 const battle = 'https://battle.nivra.test';
-
-function current(): MockWebView {
-  const view = mockWebViews.filter((entry) => entry.isMounted).at(-1);
-  if (!view) throw new Error('no web view is mounted');
-  return view;
-}
 
 function handler<T>(name: string): (event: T) => void {
   return current().props[name] as (event: T) => void;

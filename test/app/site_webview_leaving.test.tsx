@@ -4,78 +4,20 @@
 import '@testing-library/react-native/matchers';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
-import {
-  createOnShouldStartLoadWithRequest,
-  defaultOriginWhitelist,
-} from 'react-native-webview/src/WebViewShared';
-import type {
-  OnShouldStartLoadWithRequest,
-  ShouldStartLoadRequestEvent,
-} from 'react-native-webview/lib/WebViewTypes';
 
 import { UpdateChecker } from '../../src/core/update_checker';
 import { DialogHost } from '../../src/ui/dialogs/dialog_host';
 import { WebViewShell } from '../../src/web/dual_webview_shell';
 import { exitFullscreenScript } from '../../src/web/fullscreen';
 import { SiteWebView } from '../../src/web/site_webview';
+import { currentWebView as current, mockWebViews, navigate, settle } from './support/mock_web_views';
 import { pageStandIn } from './support/page_stand_in';
-
-type MockWebView = {
-  props: Record<string, unknown>;
-  isMounted: boolean;
-  injectJavaScript: jest.Mock;
-  loadUrl: jest.Mock;
-};
-const { mockWebViews } = jest.requireMock<{ mockWebViews: MockWebView[] }>('react-native-webview');
 
 const main = 'https://nivra.test';
 const openURL = jest.mocked(Linking.openURL);
 const canOpenURL = jest.mocked(Linking.canOpenURL);
 // The activity's default back action, which sends the app to the background.
 let leaveApp: jest.SpiedFunction<typeof BackHandler.exitApp>;
-
-function current(): MockWebView {
-  const view = mockWebViews.filter((entry) => entry.isMounted).at(-1);
-  if (!view) throw new Error('no web view is mounted');
-  return view;
-}
-
-/**
- * Asks the view to go to `url` as RNCWebViewClient.shouldOverrideUrlLoading does: an event with a
- * lock identifier through the component's own handler, which answers through `loadRequest`
- * (RNCWebViewModule.shouldStartLoadWithLockIdentifier on the phone). Returns that answer.
- */
-function navigate(url: string): boolean {
-  const { props } = current();
-  const answers: boolean[] = [];
-  const onShouldStart = createOnShouldStartLoadWithRequest(
-    (shouldStart) => answers.push(shouldStart),
-    // WebView.android.tsx's default when the prop is absent.
-    (props.originWhitelist as readonly string[] | undefined) ?? defaultOriginWhitelist,
-    props.onShouldStartLoadWithRequest as OnShouldStartLoadWithRequest | undefined,
-  );
-  const nativeEvent = {
-    url,
-    lockIdentifier: 1,
-    loading: true,
-    title: '',
-    canGoBack: false,
-    canGoForward: false,
-    navigationType: 'other',
-    mainDocumentURL: url,
-    isTopFrame: true,
-  };
-  act(() => onShouldStart({ nativeEvent } as unknown as ShouldStartLoadRequestEvent));
-  expect(answers).toHaveLength(1);
-  return answers[0]!;
-}
-
-/** Lets the other apps answer and every step after them run. */
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 const noApp = () => Promise.reject(new Error('No Activity found to handle Intent'));
 

@@ -20,11 +20,11 @@ const launchFragment = 'nivra-preview-launch=';
 
 /** Keys: Chromium binds nothing to them. */
 export const lifecycleKeys = {
-  /** To the background, or back to the foreground at once. */
+  /** To the background, or back to the foreground at once; with Shift, back after `longAwayMs`. */
   backgroundOrForeground: 'F9',
-  /** With Shift: back to the foreground after `longAwayMs`. */
+  /** The system ends the app in the background; with Shift, a relaunch. */
   killApp: 'F2',
-  /** With Shift: relaunch. */
+  /** The system ends the site's renderer. */
   killSiteRenderer: 'F4',
 } as const;
 
@@ -65,6 +65,22 @@ export const lifecycleKeyScript = `window.addEventListener('keydown', function (
 }, true);`;
 
 /**
+ * Script text that makes the window's `Date` read `wallNow()`, a function of the script that holds it,
+ * beside `RealDate`, the window's own `Date`: `new Date()` and `Date.now()` on that clock, any other
+ * construction as the real one.
+ */
+export const wallClockDateScript = `function ClockDate() {
+    if (new.target === undefined) return new RealDate(wallNow()).toString();
+    var args = arguments.length === 0 ? [wallNow()] : Array.prototype.slice.call(arguments);
+    return Reflect.construct(RealDate, args, new.target);
+  }
+  ClockDate.prototype = RealDate.prototype;
+  ClockDate.now = wallNow;
+  ClockDate.parse = RealDate.parse;
+  ClockDate.UTC = RealDate.UTC;
+  window.Date = ClockDate;`;
+
+/**
  * In the app's window, first of all its scripts: the launch from the fragment, the document's
  * visibility as the app is told it, and the clocks moved by the time away.
  */
@@ -90,16 +106,7 @@ const appWindowScript = `(function () {
     value: function now() { return realNow() + elapsedShift; }
   });
   function wallNow() { return RealDate.now() + wallShift; }
-  function ClockDate() {
-    if (new.target === undefined) return new RealDate(wallNow()).toString();
-    var args = arguments.length === 0 ? [wallNow()] : Array.prototype.slice.call(arguments);
-    return Reflect.construct(RealDate, args, new.target);
-  }
-  ClockDate.prototype = RealDate.prototype;
-  ClockDate.now = wallNow;
-  ClockDate.parse = RealDate.parse;
-  ClockDate.UTC = RealDate.UTC;
-  window.Date = ClockDate;
+  ${wallClockDateScript}
 
   var isHidden = false;
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: function () { return isHidden ? 'hidden' : 'visible'; } });

@@ -48,7 +48,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
   // Counts closes, so that each one commits a render that settles its promise.
   const [closes, setCloses] = useState(0);
   const awaitingClose = useRef<(() => void)[]>([]);
-  // The list as the latest update left it, ahead of the render that shows it.
+  // The list as the controller last left it, ahead of the render that shows it.
   const latest = useRef<readonly Shown[]>([]);
   const theme = useAppTheme();
 
@@ -56,18 +56,16 @@ export function DialogHost({ children }: { children: ReactNode }) {
     () => ({
       // One more than the top's id: unique among the dialogs shown together.
       show: (dialog) => {
-        const add = (list: readonly Shown[]) =>
-          dialog.isNotice === true && list.some((up) => isSameNotice(up.dialog, dialog))
-            ? list
-            : [...list, { id: (list.at(-1)?.id ?? 0) + 1, dialog }];
-        latest.current = add(latest.current);
-        setShown(add);
+        const list = latest.current;
+        if (dialog.isNotice === true && list.some((up) => isSameNotice(up.dialog, dialog))) return;
+        latest.current = [...list, { id: (list.at(-1)?.id ?? 0) + 1, dialog }];
+        setShown(latest.current);
       },
       closeTop: () =>
         new Promise<void>((resolve) => {
           awaitingClose.current.push(resolve);
           latest.current = latest.current.slice(0, -1);
-          setShown((list) => list.slice(0, -1));
+          setShown(latest.current);
           setCloses((count) => count + 1);
         }),
       hasOpen: () => latest.current.length > 0,

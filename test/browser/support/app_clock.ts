@@ -10,7 +10,7 @@
 // This clock moves by evaluation in the app's main frame only, which no load of the site holds back.
 import type { Page } from 'playwright-core';
 
-import { lifecycleGlobal } from '../../../tools/preview/lifecycle';
+import { lifecycleGlobal, wallClockDateScript } from '../../../tools/preview/lifecycle';
 import { appHost } from '../../../tools/study_service/study_service';
 
 const controllerGlobal = '__nivraAppClock';
@@ -211,16 +211,7 @@ export function appClockScript(host: string): string {
     }
   });
 
-  function ClockDate() {
-    if (new.target === undefined) return new RealDate(wallNow()).toString();
-    var args = arguments.length === 0 ? [wallNow()] : Array.prototype.slice.call(arguments);
-    return Reflect.construct(RealDate, args, new.target);
-  }
-  ClockDate.prototype = RealDate.prototype;
-  ClockDate.now = wallNow;
-  ClockDate.parse = RealDate.parse;
-  ClockDate.UTC = RealDate.UTC;
-  window.Date = ClockDate;
+  ${wallClockDateScript}
 })();`;
 }
 
