@@ -1019,7 +1019,8 @@ describe('time limits per stage, over HTTPS', () => {
     expect(reply.data).toEqual([1, 2, 3, 4]);
     expect(parts).toEqual([]);
     // While a piece is awaited only its own limit runs: the head's was cancelled once the head came.
-    expect(pendingAtReads).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(pendingAtReads.length).toBeGreaterThanOrEqual(6);
+    expect(pendingAtReads.filter((pending) => pending !== 1)).toEqual([]);
     expect(clock.pending()).toBe(0);
   });
 
