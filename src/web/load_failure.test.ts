@@ -77,6 +77,72 @@ describe('failure kinds', () => {
   });
 });
 
+// Every error code of Android's WebViewClient, with the Chromium net errors that the system WebView
+// turns into it (android_webview's ErrorCodeConversionHelper) and that the preview meets as they are:
+// the phone and the preview must call each failure the same kind, and only the connection's kinds
+// reload once the connection is back.
+describe("WebViewClient's error codes", () => {
+  it.each<[constant: string, code: number, chromiumNames: string[], kind: LoadFailureKind]>([
+    ['ERROR_UNKNOWN', -1, ['ERR_NETWORK_CHANGED'], 'connection'],
+    [
+      'ERROR_HOST_LOOKUP',
+      -2,
+      [
+        'ERR_INTERNET_DISCONNECTED',
+        'ERR_NAME_NOT_RESOLVED',
+        'ERR_NAME_RESOLUTION_FAILED',
+        'ERR_ADDRESS_UNREACHABLE',
+      ],
+      'connection',
+    ],
+    ['ERROR_UNSUPPORTED_AUTH_SCHEME', -3, ['ERR_UNSUPPORTED_AUTH_SCHEME'], 'other'],
+    ['ERROR_AUTHENTICATION', -4, ['ERR_INVALID_AUTH_CREDENTIALS', 'ERR_MISSING_AUTH_CREDENTIALS'], 'other'],
+    ['ERROR_PROXY_AUTHENTICATION', -5, ['ERR_PROXY_AUTH_REQUESTED', 'ERR_PROXY_AUTH_UNSUPPORTED'], 'other'],
+    [
+      'ERROR_CONNECT',
+      -6,
+      [
+        'ERR_CONNECTION_CLOSED',
+        'ERR_CONNECTION_RESET',
+        'ERR_CONNECTION_REFUSED',
+        'ERR_CONNECTION_ABORTED',
+        'ERR_CONNECTION_FAILED',
+      ],
+      'connection',
+    ],
+    ['ERROR_IO', -7, ['ERR_NETWORK_IO_SUSPENDED'], 'connection'],
+    ['ERROR_TIMEOUT', -8, ['ERR_CONNECTION_TIMED_OUT', 'ERR_TIMED_OUT'], 'connection'],
+    ['ERROR_REDIRECT_LOOP', -9, ['ERR_TOO_MANY_REDIRECTS'], 'other'],
+    ['ERROR_UNSUPPORTED_SCHEME', -10, ['ERR_UNKNOWN_URL_SCHEME', 'ERR_DISALLOWED_URL_SCHEME'], 'other'],
+    // A captive portal or a flaky link breaks the handshake; so does a proxy's tunnel.
+    [
+      'ERROR_FAILED_SSL_HANDSHAKE',
+      -11,
+      ['ERR_SSL_PROTOCOL_ERROR', 'ERR_TUNNEL_CONNECTION_FAILED'],
+      'connection',
+    ],
+    ['ERROR_BAD_URL', -12, ['ERR_INVALID_URL'], 'other'],
+    ['ERROR_FILE', -13, ['ERR_FILE_TOO_BIG'], 'other'],
+    ['ERROR_FILE_NOT_FOUND', -14, ['ERR_UPLOAD_FILE_CHANGED'], 'other'],
+    ['ERROR_TOO_MANY_REQUESTS', -15, ['ERR_INSUFFICIENT_RESOURCES'], 'other'],
+    ['ERROR_UNSAFE_RESOURCE', -16, ['ERR_BLOCKED_BY_CLIENT'], 'other'],
+  ])(
+    '%s (%d) from %j is a failure of kind %s on the phone and in the preview',
+    (_constant, code, names, kind) => {
+      const address = 'https://nivra.test/login';
+      const connectionBack = { isConnectionBack: true, isInternetBack: false };
+      const expected = kind === 'connection' ? address : undefined;
+      for (const name of names) {
+        const onPhone = androidFailureKind(code, `net::${name}`);
+        const inPreview = chromiumFailureKind(`net::${name}`);
+        expect({ name, onPhone, inPreview }).toEqual({ name, onPhone: kind, inPreview: kind });
+        // Loaded again once the phone is connected again, as the view does with the failure's kind.
+        expect(addressToReloadOnReturn({ address, kind: onPhone }, connectionBack)).toBe(expected);
+      }
+    },
+  );
+});
+
 describe('NetworkWatch', () => {
   type Report = [isConnected: boolean | null, isInternetReachable?: boolean | null];
   const back = (connection: boolean, internet: boolean) => ({

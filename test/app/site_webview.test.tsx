@@ -453,6 +453,26 @@ describe('SiteWebView when the connection comes back', () => {
     expect(mockWebViews).toEqual([view]);
   });
 
+  // WebViewClient's codes for a request that got no answer, each as the WebView reports it.
+  it.each<[string, number, string]>([
+    ['ERROR_UNKNOWN', -1, 'net::ERR_NETWORK_CHANGED'],
+    ['ERROR_HOST_LOOKUP', -2, 'net::ERR_NAME_NOT_RESOLVED'],
+    ['ERROR_CONNECT', -6, 'net::ERR_CONNECTION_RESET'],
+    ['ERROR_IO', -7, 'net::ERR_NETWORK_IO_SUSPENDED'],
+    ['ERROR_TIMEOUT', -8, 'net::ERR_TIMED_OUT'],
+    ['ERROR_FAILED_SSL_HANDSHAKE', -11, 'net::ERR_SSL_PROTOCOL_ERROR'],
+  ])(
+    'reloads a page that failed with %s (%d, %s) once the connection is back',
+    async (_name, code, description) => {
+      await rendered();
+      const view = current();
+      fail(`${main}/login`, code, description);
+      await connection(false);
+      await connection(true);
+      expect(view.loadUrl.mock.calls).toEqual([[`${main}/login`]]);
+    },
+  );
+
   it.each<[string, (view: MockWebView) => void]>([
     ['no page failed', () => undefined],
     [

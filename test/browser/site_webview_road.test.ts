@@ -138,7 +138,10 @@ describe('the site view in a real browser', () => {
 
     // Logging out, and the page storing an empty or "null" token, change nothing for the view.
     await mainWithToken(undefined);
+    // The page's logout handler goes home once its request is answered.
+    const beforeLogout = view.finished.length;
     await page.click('#logout');
+    await view.finishedAt(`${main}/`, beforeLogout);
     for (const ignored of ['', 'null'])
       await page.evaluate((next) => localStorage.setItem('kosm_token', next), ignored);
     expect(state._token).toBe(second);

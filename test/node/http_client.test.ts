@@ -1,5 +1,8 @@
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Agent, fetch as undiciFetch } from 'undici';
 
@@ -15,6 +18,7 @@ import {
   type ReplyHandler,
   type RequestHandler,
 } from '../../src/core/http_client';
+import { ensureLocalCa, issueSiteCertificate } from '../../tools/study_service/local_ca';
 import { ManualClock } from '../support/manual_clock';
 import { startHttpsServer, startUnacceptingListener, TestServer, type Route } from './support/test_server';
 
@@ -982,5 +986,115 @@ describe('the body cap', () => {
     const bytes = await sent;
     expect(bytes).toBeGreaterThan(cap);
     expect(bytes).toBeLessThan(cap + 16 * cap);
+  });
+});
+
+// Over TLS to a local server, as the release check goes to the service: each stage of the exchange
+// has a limit of its own. The client's clock is the test's; the test sees each of the client's body
+// reads through the transport and answers it once the clock has moved.
+describe('time limits per stage, over HTTPS', () => {
+  let secure: TestServer;
+  let agent: Agent;
+  let work: string;
+
+  beforeAll(async () => {
+    work = mkdtempSync(path.join(tmpdir(), 'nivra-http-'));
+    const ca = await ensureLocalCa(path.join(work, 'ca'));
+    const site = await issueSiteCertificate(ca, ['localhost'], ['127.0.0.1']);
+    secure = await TestServer.start({ key: site.keyPem, cert: site.certificatePem });
+    agent = new Agent({ connect: { ca: ca.certificatePem } });
+  });
+
+  afterAll(async () => {
+    await secure.stop();
+    await agent.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  /**
+   * Node's fetch trusting the local authority, its reply body handed on one read of the client at a
+   * time: `onRead` runs once each read is waiting (its time limit set), before anything is fetched for it.
+   */
+  function secureClient(clock: ManualClock, onRead: () => void): HttpClient {
+    const transport = (async (input: string, init: object) => {
+      const response = await undiciFetch(input, { ...init, dispatcher: agent });
+      const reader = response.body!.getReader();
+      const body = new ReadableStream<Uint8Array>(
+        {
+          async pull(controller) {
+            await new Promise((resolve) => setImmediate(resolve));
+            onRead();
+            const piece = await reader.read();
+            if (piece.done) controller.close();
+            else controller.enqueue(piece.value);
+          },
+          cancel: (reason) => reader.cancel(reason),
+        },
+        { highWaterMark: 0 },
+      );
+      return new Response(body, { status: response.status, headers: response.headers });
+    }) as unknown as typeof fetch;
+    return client({
+      baseAddress: secure.origin,
+      transport,
+      connectTimeoutMs: 100,
+      receiveTimeoutMs: 150,
+      clock,
+    });
+  }
+
+  it('takes a body whose pieces each come within the receive limit, longer in all than connect + receive', async () => {
+    const clock = new ManualClock();
+    const parts = ['[1', ',2', ',3', ',4', ']'];
+    let res: ServerResponse | undefined;
+    const pendingAtReads: number[] = [];
+    secure.routes.set('/drip', (_req, reply) => {
+      res = reply;
+      reply.writeHead(200, { 'Content-Type': 'application/json' });
+      reply.flushHeaders();
+    });
+    // Each piece comes 149 ms after the client began to wait for it: 745 ms in all, three times the
+    // 250 ms that the reply head may take.
+    const c = secureClient(clock, () => {
+      pendingAtReads.push(clock.pending());
+      clock.advance(149);
+      const part = parts.shift();
+      if (part === undefined) res?.end();
+      else res?.write(part);
+    });
+
+    const reply = await c.get('/drip');
+
+    expect(reply.data).toEqual([1, 2, 3, 4]);
+    expect(parts).toEqual([]);
+    // While a piece is awaited only its own limit runs: the head's was cancelled once the head came.
+    expect(pendingAtReads.length).toBeGreaterThanOrEqual(6);
+    expect(pendingAtReads.filter((pending) => pending !== 1)).toEqual([]);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('still fails a piece that takes longer than the receive limit, however early the head came', async () => {
+    const clock = new ManualClock();
+    let reads = 0;
+    let res: ServerResponse | undefined;
+    secure.routes.set('/late', (_req, reply) => {
+      res = reply;
+      reply.writeHead(200, { 'Content-Type': 'application/json' });
+      reply.write('[1');
+    });
+    // The first piece at once, the rest of the body 150 ms after the client began to wait for it.
+    const c = secureClient(clock, () => {
+      reads += 1;
+      if (reads !== 2) return;
+      clock.advance(150);
+      res?.end(']');
+    });
+
+    const failure = await failureOf(c.get('/late'));
+
+    expect(failure.kind).toBe('receive-timeout');
+    expect(failure.reply).toBeUndefined();
+    expect(reads).toBe(2);
+    expect(clock.pending()).toBe(0);
   });
 });

@@ -64,8 +64,11 @@ describe('the site view on the phone', () => {
     await ranScripts(view, `main@${main}/`, 3);
 
     // Another user logs in on the same phone: the battle site follows, with one more hand-off.
+    // The page's logout handler goes home once its request is answered: the next step waits for that
+    // page's finish.
     await page.click('#logout');
-    await eventually(async () => expect(await page.textContent('#status')).toBe('未登录'));
+    await ranScripts(view, `main@${main}/`, 4);
+    expect(await page.textContent('#status')).toBe('未登录');
     await logIn(view, page, '小红');
     await battleShows('小红');
     expect(handOffs()).toEqual([`hand-off@${battle}/`, `hand-off@${battle}/`]);

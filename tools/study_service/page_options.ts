@@ -21,11 +21,14 @@ export function readPageOptions(
 ): { pageHolds: PageHolds; pageFails: PageFails } {
   const pageHolds: Record<string, number> = {};
   for (const hold of values.hold ?? []) {
-    const [, pagePath, ms] = /^(\/[^=]*)=(\d+)$/.exec(hold) ?? [];
+    // The service matches a request's path alone: a query or a fragment here would match no page.
+    const [, pagePath, ms] = /^(\/[^=?#]*)=(\d+)$/.exec(hold) ?? [];
     if (pagePath === undefined || ms === undefined || Number(ms) > longestHoldMs)
       return fail(
-        `--hold takes PATH=MS with PATH from / and MS up to ${longestHoldMs}, such as /login=3000; got "${hold}"`,
+        `--hold takes PATH=MS with PATH from / (no query) and MS up to ${longestHoldMs}, such as /login=3000; got "${hold}"`,
       );
+    // One page, two times: which one was meant cannot be told.
+    if (Object.hasOwn(pageHolds, pagePath)) return fail(`--hold names ${pagePath} twice; got "${hold}"`);
     pageHolds[pagePath] = Number(ms);
   }
   const pageFails: string[] = [];
