@@ -3,10 +3,11 @@
 // and Dimensions are React Native's own, fed as the phone's AppStateModule and DeviceInfoModule feed them.
 import '@testing-library/react-native/matchers';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import type { Instant } from '../../src/core/app_time';
+import { ThemeController } from '../../src/core/theme_controller';
 import { UpdateChecker } from '../../src/core/update_checker';
 import { App } from '../../src/main';
 import { AppThemeContext, themeFor } from '../../src/ui/app_theme';
@@ -15,6 +16,7 @@ import { SplashCoverContext } from '../../src/ui/splash/splash_cover';
 import { ShellTimeContext, WebViewShell } from '../../src/web/dual_webview_shell';
 import { lastPageKey } from '../../src/web/last_page';
 import { sendAppState, sendFontScale } from '../support/app_state_module';
+import { newerVersion, runningVersion } from '../support/versions';
 import { currentWebView, mockWebViews } from './support/mock_web_views';
 
 jest.mock('react-native/Libraries/AppState/AppState', () =>
@@ -32,7 +34,7 @@ let fetchSpy: jest.SpiedFunction<typeof fetch>;
 let checkSpy: jest.SpiedFunction<UpdateChecker['check']>;
 
 beforeEach(async () => {
-  answer = { appVersion: '1.5.0' };
+  answer = { appVersion: runningVersion };
   fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async () => {
     if (answer === 'unreachable') throw new TypeError('Network request failed');
     return new Response(JSON.stringify({ ...answer, downloadUrl: `${main}/app.apk` }), {
@@ -96,10 +98,10 @@ describe('the release check at a return to the foreground', () => {
     expect(checkSpy).toHaveBeenCalledTimes(1);
 
     // A forced release published meanwhile reaches the user whose app stayed open.
-    answer = { appVersion: '1.6.0', force: true };
+    answer = { appVersion: newerVersion, force: true };
     await awayFor(time, 2 * hour);
     expect(checkSpy).toHaveBeenCalledTimes(2);
-    expect(screen.getByText('请更新至 1.6.0 后再使用。')).toBeOnTheScreen();
+    expect(screen.getByText(`请更新至 ${newerVersion} 后再使用。`)).toBeOnTheScreen();
 
     // The forced dialog stays up: no check and no second dialog over it, however long away.
     await awayFor(time, 7 * hour);
@@ -120,10 +122,10 @@ describe('the release check at a return to the foreground', () => {
     await awayFor(time, minute);
     expect(checkSpy).toHaveBeenCalledTimes(2);
 
-    answer = { appVersion: '1.6.0' };
+    answer = { appVersion: newerVersion };
     await awayFor(time, 4 * minute);
     expect(checkSpy).toHaveBeenCalledTimes(3);
-    expect(screen.getByText('有新版本 1.6.0 可更新，是否前往下载？')).toBeOnTheScreen();
+    expect(screen.getByText(`有新版本 ${newerVersion} 可更新，是否前往下载？`)).toBeOnTheScreen();
     // Put off with "稍后": the success counts, and a minute away brings no new dialog.
     fireEvent.press(screen.getByText('稍后'));
     await awayFor(time, minute);
@@ -190,7 +192,7 @@ describe('the release check at a return to the foreground', () => {
       </AppThemeContext.Provider>,
     );
     await checksEnded();
-    answer = { appVersion: '1.6.0' };
+    answer = { appVersion: newerVersion };
     sendAppState('background');
     time.pass(7 * hour);
     sendAppState('active');
@@ -210,14 +212,14 @@ describe('the release check at a return to the foreground', () => {
 
     await awayFor(time, minute);
     expect(checkSpy).toHaveBeenCalledTimes(3);
-    expect(screen.getByText('有新版本 1.6.0 可更新，是否前往下载？')).toBeOnTheScreen();
+    expect(screen.getByText(`有新版本 ${newerVersion} 可更新，是否前往下载？`)).toBeOnTheScreen();
   });
 
   it('puts up no release found once the app is in the background again, and shows it at the return', async () => {
     const time = new TestTime();
     render(<ShellOnly time={time} />);
     await checksEnded();
-    answer = { appVersion: '1.6.0', force: true };
+    answer = { appVersion: newerVersion, force: true };
     let answerNow: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (answerNow = resolve));
     const serve = fetchSpy.getMockImplementation()!;
@@ -238,7 +240,7 @@ describe('the release check at a return to the foreground', () => {
     sendAppState('active');
     await checksEnded();
     expect(checkSpy).toHaveBeenCalledTimes(3);
-    expect(screen.getByText('请更新至 1.6.0 后再使用。')).toBeOnTheScreen();
+    expect(screen.getByText(`请更新至 ${newerVersion} 后再使用。`)).toBeOnTheScreen();
   });
 });
 
@@ -247,10 +249,13 @@ describe('a start after Android ended the app in the background', () => {
   const stored = (address: string, ageMs: number) =>
     AsyncStorage.setItem(lastPageKey, JSON.stringify({ address, at: Date.now() - ageMs }));
 
+  // The release check and the root's theme restore after its first frame both end within act.
   async function started(props: Record<string, unknown>): Promise<void> {
+    const restored = jest.spyOn(ThemeController.prototype, 'restore');
     render(<App {...props} />);
+    await waitFor(() => expect(restored).toHaveBeenCalled());
     await act(async () => {
-      await Promise.all(checkSpy.mock.results.map((result) => result.value));
+      await Promise.all([...checkSpy.mock.results, ...restored.mock.results].map((result) => result.value));
     });
   }
 
