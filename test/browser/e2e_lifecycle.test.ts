@@ -1,6 +1,7 @@
 // The app across the phone's lifecycle, in the preview: sent to the background and brought back
 // hours later, its process ended in the background and restored, removed from Recents and started
 // again, its site renderer ended by the system; with the release check at each return.
+import { newerVersion } from '../support/versions';
 import { battle, type E2e, eventually, main, pageWaitMs, startApp } from './e2e_support';
 
 jest.setTimeout(120_000);
@@ -159,17 +160,17 @@ describe('the release check at a return', () => {
     await eventually(() => expect(releaseChecks(e2e)).toBe(1));
 
     await away(e2e, minute);
-    e2e.preview.service.setRelease({ appVersion: '1.6.0', force: true });
+    e2e.preview.service.setRelease({ appVersion: newerVersion, force: true });
     await away(e2e, 7 * hour);
     await e2e.preview.page
-      .getByText('请更新至 1.6.0 后再使用。')
+      .getByText(`请更新至 ${newerVersion} 后再使用。`)
       .waitFor({ state: 'visible', timeout: pageWaitMs });
     // The minute away sent nothing: the one check after the start's is the 7 hours' one.
     expect(releaseChecks(e2e)).toBe(2);
   });
 
   it('tries a failed check again at a return 5 minutes on, not sooner', async () => {
-    app = await startApp({ release: { appVersion: '1.6.0' } }, async (preview) => {
+    app = await startApp({ release: { appVersion: newerVersion } }, async (preview) => {
       await preview.page.route(`${main}/api/app/version`, (route) => route.abort('internetdisconnected'));
     });
     const e2e = app;
@@ -182,7 +183,7 @@ describe('the release check at a return', () => {
     await e2e.preview.page.unroute(`${main}/api/app/version`);
     await away(e2e, 4 * minute);
     await e2e.preview.page
-      .getByText('有新版本 1.6.0 可更新，是否前往下载？')
+      .getByText(`有新版本 ${newerVersion} 可更新，是否前往下载？`)
       .waitFor({ state: 'visible', timeout: pageWaitMs });
     expect(releaseChecks(e2e)).toBe(2);
   });

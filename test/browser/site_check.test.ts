@@ -5,7 +5,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { newerVersion } from '../support/versions';
+import { newerVersion, runningVersion } from '../support/versions';
 import { defaultCaDirectory, ensureLocalCa, issueSiteCertificate } from '../../tools/study_service/local_ca';
 import {
   startStudyService,
@@ -58,7 +58,7 @@ const points = {
   release: 'the release API GET https://nivra.test/api/app/version answers with a record the app reads',
   version: "its appVersion is in the app's format",
   download: 'its downloadUrl is an address the app opens',
-  shows: 'what the app "1.5.0" shows for it',
+  shows: `what the app "${runningVersion}" shows for it`,
   main: 'the main site https://nivra.test/ loads over https with a certificate the phone accepts',
   mainScripts: "the app's scripts run without error in the main page",
   logout: 'a 401 reply to the main page\'s fetch and XMLHttpRequest reaches the app as "logout"',
@@ -118,7 +118,9 @@ describe('npm run site-check against the stand-in', () => {
     expect(marked(run, '–')).toEqual(
       tokenPoints.map((point) => `– ${point}: give --token TOKEN (a test account's login token) to check it`),
     );
-    expect(run.lines).toContain(`✓ ${points.shows}: no dialog ("1.5.0" is not newer than the app's "1.5.0")`);
+    expect(run.lines).toContain(
+      `✓ ${points.shows}: no dialog ("${runningVersion}" is not newer than the app's "${runningVersion}")`,
+    );
     expect(run.lines).toContain(`✓ ${points.button}: at 12, 110 px`);
     expect(run.lines.at(-1)).toBe('All 11 points hold (3 skipped).');
   });
@@ -235,7 +237,7 @@ async function fixtureSites(
     if (host === 'nivra.test' && request.url === '/api/app/version')
       return send(
         'application/json',
-        '{"appVersion":"1.5.0","downloadUrl":"https://nivra.test/a.apk","force":false}',
+        JSON.stringify({ appVersion: runningVersion, downloadUrl: 'https://nivra.test/a.apk', force: false }),
       );
     if (host === 'nivra.test') return send('text/html; charset=utf-8', page('<h1>主站</h1>'));
     if (host === 'battle.nivra.test') return send('text/html; charset=utf-8', page(battlePage));
