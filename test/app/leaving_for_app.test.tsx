@@ -5,11 +5,9 @@ import '@testing-library/react-native/matchers';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, Linking } from 'react-native';
 
-import { UpdateChecker } from '../../src/core/update_checker';
-import { DialogHost } from '../../src/ui/dialogs/dialog_host';
-import { WebViewShell } from '../../src/web/dual_webview_shell';
 import { SiteWebView } from '../../src/web/site_webview';
 import { currentWebView as current, mockWebViews, navigate, settle } from './support/mock_web_views';
+import { shellShown } from './support/shell';
 
 const main = 'https://nivra.test';
 const battle = 'https://battle.nivra.test';
@@ -27,16 +25,6 @@ function started(url: string): void {
 
 const dialogs = () => screen.queryAllByTestId('alert-dialog');
 const opened = () => openURL.mock.calls.map(([address]) => address);
-
-async function shellShown(): Promise<void> {
-  jest.spyOn(UpdateChecker.prototype, 'check').mockResolvedValue(null);
-  render(
-    <DialogHost>
-      <WebViewShell />
-    </DialogHost>,
-  );
-  await settle();
-}
 
 beforeEach(() => {
   mockWebViews.length = 0;

@@ -5,12 +5,10 @@ import '@testing-library/react-native/matchers';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
 
-import { UpdateChecker } from '../../src/core/update_checker';
-import { DialogHost } from '../../src/ui/dialogs/dialog_host';
-import { WebViewShell } from '../../src/web/dual_webview_shell';
 import { exitFullscreenScript } from '../../src/web/fullscreen';
 import { SiteWebView } from '../../src/web/site_webview';
 import { currentWebView as current, mockWebViews, navigate, settle } from './support/mock_web_views';
+import { shellShown } from './support/shell';
 import { pageStandIn } from './support/page_stand_in';
 
 const main = 'https://nivra.test';
@@ -136,17 +134,6 @@ describe('the navigation filter on the phone', () => {
 
 describe('the notice in the shell', () => {
   afterEach(() => jest.restoreAllMocks());
-
-  /** The shell with its site view, once its release check has found nothing. */
-  async function shellShown(): Promise<void> {
-    jest.spyOn(UpdateChecker.prototype, 'check').mockResolvedValue(null);
-    render(
-      <DialogHost>
-        <WebViewShell />
-      </DialogHost>,
-    );
-    await settle();
-  }
 
   it('is a "提示" dialog with "知道了" that closes it, over the site', async () => {
     await shellShown();
