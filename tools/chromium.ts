@@ -5,7 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 
 import { hostResolverRules, serviceHosts } from './study_service/study_service';
 
@@ -270,4 +276,37 @@ export function androidWebViewUserAgent(chromiumVersion: string): string {
 /** A fresh browser context (own storage) that accepts the study service's certificates. */
 export function newServiceContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ ignoreHTTPSErrors: true });
+}
+
+export type HistoryStep = 'back' | 'forward' | 'reload';
+
+/** How long a call waits for the page's target to come back after it was swapped. */
+const reattachLimitMs = 10_000;
+
+/**
+ * Runs a protocol call on the page, again while the page's target is being swapped. Chromium
+ * commits an error page, or a page of another site, in a frame of its own and swaps the page's
+ * target meanwhile; a call in that moment fails with "Not attached to an active page" and does
+ * nothing, where the phone's web view would act. Other failures reach the caller.
+ */
+export async function whileAttached<T>(page: Page, call: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + reattachLimitMs;
+  for (;;) {
+    try {
+      return await call();
+    } catch (error) {
+      const isDetached = error instanceof Error && /Not attached to an active page/.test(error.message);
+      if (!isDetached || Date.now() > deadline || page.isClosed()) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
+/** A step in the page's history, as a web view's goBack, goForward and reload take it. */
+export async function takeHistoryStep(page: Page, step: HistoryStep): Promise<void> {
+  await whileAttached(page, () => {
+    if (step === 'back') return page.goBack({ waitUntil: 'commit' });
+    if (step === 'forward') return page.goForward({ waitUntil: 'commit' });
+    return page.reload({ waitUntil: 'commit' });
+  });
 }

@@ -24,7 +24,7 @@ import { originOf } from '../../src/web/origin';
 import { logoutChannelName, readEnvelope, tokenChannelName } from '../../src/web/page_scripts';
 import { SiteWebViewState, type WebViewController } from '../../src/web/site_webview_state';
 import { newViewSecret } from '../../src/web/view_secret';
-import { launchChromium, whenProfileRemoved } from '../chromium';
+import { launchChromium, takeHistoryStep, whenProfileRemoved } from '../chromium';
 import { exposeMessageTransport, isNavigationError, messageTransportScript } from '../preview/page_transport';
 import { phoneContextOptions } from '../preview/preview';
 
@@ -77,7 +77,7 @@ class CheckedWebView implements WebViewController {
   }
 
   leaveErrorPage(): void {
-    this.page.goBack().catch(() => undefined);
+    takeHistoryStep(this.page, 'back').catch(() => undefined);
   }
 
   async evaluate(script: string): Promise<void> {

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { baseAddresses } from '../../../src/config/settings';
 import { SiteWebViewState, type WebViewController } from '../../../src/web/site_webview_state';
+import { takeHistoryStep } from '../../../tools/chromium';
 import { installTransport, isNavigationError, pageWaitMs } from './browser_session';
 
 export type FinishedPage = { address: string; scriptsBefore: number; handled: Promise<void> };
@@ -43,7 +44,7 @@ export class PlaywrightWebView implements WebViewController {
   }
 
   leaveErrorPage(): void {
-    this.page.goBack().catch(() => undefined);
+    takeHistoryStep(this.page, 'back').catch(() => undefined);
   }
 
   async evaluate(script: string): Promise<void> {

@@ -37,7 +37,12 @@ import { forwardRef, useEffect, useImperativeHandle, useState } from 'react';
 import { View } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 
-import { androidWebViewUserAgent, launchChromium } from '../../../tools/chromium';
+import {
+  androidWebViewUserAgent,
+  launchChromium,
+  takeHistoryStep,
+  whileAttached,
+} from '../../../tools/chromium';
 import { oneWindowScript } from '../../../tools/one_window';
 import {
   startStudyService,
@@ -287,7 +292,7 @@ ${oneWindowScript('window.top')}`);
     if (page === undefined || session === undefined || this.isDropped) return;
     try {
       this.title = await page.title();
-      const history = await session.send('Page.getNavigationHistory');
+      const history = await whileAttached(page, () => session.send('Page.getNavigationHistory'));
       this.canGoBack = history.currentIndex > 0;
       this.canGoForward = history.currentIndex < history.entries.length - 1;
     } catch {
@@ -570,12 +575,13 @@ ${oneWindowScript('window.top')}`);
           return this.evaluate(String(args[0]));
         case 'loadUrl':
           return this.loadUrl(String(args[0]));
+        // The phone's view takes these also the moment its error page has committed.
         case 'reload':
-          return void (await page.reload({ waitUntil: 'commit' }).catch(() => undefined));
+          return void (await takeHistoryStep(page, 'reload').catch(() => undefined));
         case 'goBack':
-          return void (await page.goBack({ waitUntil: 'commit' }).catch(() => undefined));
+          return void (await takeHistoryStep(page, 'back').catch(() => undefined));
         case 'goForward':
-          return void (await page.goForward({ waitUntil: 'commit' }).catch(() => undefined));
+          return void (await takeHistoryStep(page, 'forward').catch(() => undefined));
         case 'stopLoading':
           return void (await this.session?.send('Page.stopLoading').catch(() => undefined));
         case 'postMessage':
