@@ -182,9 +182,7 @@ describe('links that leave the site, with no app for them', () => {
     );
     await noticeShown(app).waitFor({ state: 'visible', timeout: pageWaitMs });
     // The host puts each up in the commit after its request: a frame later, all of them are in.
-    await app.preview.page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
+    await afterAppFrames(app);
     expect(await app.preview.page.getByTestId('alert-dialog').count()).toBe(1);
     await app.preview.page.getByText('知道了', { exact: true }).tap();
     await noticeShown(app).waitFor({ state: 'detached' });
