@@ -72,7 +72,8 @@ export type E2e = {
 /**
  * Resolves once the app's window has drawn two more frames. What the app had queued when this was
  * called (its promise steps, the commit React schedules in a task of its own) has run by then, so a
- * decision it had taken shows in its document and in the loads it asked of the site view.
+ * decision it had taken shows in its document and in the loads it asked of the site view. Not while
+ * the app's clock is stopped: its frames then wait for the clock.
  */
 export async function afterAppFrames(e2e: E2e): Promise<void> {
   await e2e.preview.page.evaluate(
