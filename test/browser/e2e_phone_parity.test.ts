@@ -132,10 +132,10 @@ describe('the preview as the phone', () => {
     expect(app.preview.service.receivedRequests.some((request) => request.host.startsWith('unnamed.'))).toBe(
       false,
     );
-    // A certificate failure waits for the internet, not the connection: the return loads nothing.
+    // A certificate failure waits for the internet, not the connection: the return loads nothing. The
+    // switch returns once the app has heard of the change; two frames on, its answer is in.
     const { siteLoadsAsked } = await app.shown();
     const events = app.preview.pageEvents.length;
-    // The switch returns once the app has heard of the change; two frames on, its answer is in.
     await app.preview.setConnected(false);
     await app.preview.setConnected(true);
     await afterAppFrames(app);
