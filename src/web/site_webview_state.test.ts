@@ -112,6 +112,19 @@ describe('SiteWebViewState', () => {
     ],
     // The secret, but a sender of another origin: a page that posted just before the view left it.
     ['a token with the secret from a battle sender', envelope('tok'), `${battle}/`, { isFullscreen: false }],
+    // The state's own check, should a page ever learn the secret: the whole origin, not its start.
+    [
+      'a token with the secret from a look-alike of the main host',
+      envelope('tok'),
+      'https://nivra.test.evil.example',
+      { isFullscreen: false },
+    ],
+    [
+      'a token with the secret from the main host on another port',
+      envelope('tok'),
+      'https://nivra.test:8443',
+      { isFullscreen: false },
+    ],
     [
       'a fullscreen report from a battle page',
       envelope('on', 'NivraFullscreen'),

@@ -17,7 +17,7 @@ import { ShellTimeContext, WebViewShell } from '../../src/web/dual_webview_shell
 import { lastPageKey } from '../../src/web/last_page';
 import { sendAppState, sendFontScale } from '../support/app_state_module';
 import { newerVersion, runningVersion } from '../support/versions';
-import { currentWebView, mockWebViews } from './support/mock_web_views';
+import { currentWebView, mockWebViews, settle } from './support/mock_web_views';
 
 jest.mock('react-native/Libraries/AppState/AppState', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -250,13 +250,14 @@ describe('a start after Android ended the app in the background', () => {
     AsyncStorage.setItem(lastPageKey, JSON.stringify({ address, at: Date.now() - ageMs }));
 
   // The release check and the root's theme restore after its first frame both end within act.
-  async function started(props: Record<string, unknown>): Promise<void> {
+  async function started(props: Record<string, unknown>): Promise<ReturnType<typeof render>> {
     const restored = jest.spyOn(ThemeController.prototype, 'restore');
-    render(<App {...props} />);
+    const shown = render(<App {...props} />);
     await waitFor(() => expect(restored).toHaveBeenCalled());
     await act(async () => {
       await Promise.all([...checkSpy.mock.results, ...restored.mock.results].map((result) => result.value));
     });
+    return shown;
   }
 
   it.each<[string, Record<string, unknown>, () => Promise<void>, string]>([
@@ -305,6 +306,29 @@ describe('a start after Android ended the app in the background', () => {
     await started({ restoredFromSavedState: true });
     expect(screen.getByText('にほんごのニブラ')).toBeOnTheScreen();
     expect(checkSpy).toHaveBeenCalledTimes(1);
+  });
+
+  // The return never runs in a process the system ended: only the trip to the background can say
+  // when the page was last the user's.
+  it('restores a lesson read for 3 hours and left 22 hours ago, though it finished 25 hours before', async () => {
+    let wallMs = 1_800_000_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => wallMs);
+    const firstRun = await started({});
+    const view = currentWebView();
+    act(() => {
+      (view.props.onLoadStart as (event: unknown) => void)({ nativeEvent: { url: lesson, loading: true } });
+      (view.props.onLoad as (event: unknown) => void)({ nativeEvent: { url: lesson, loading: false } });
+    });
+    await settle();
+
+    wallMs += 3 * hour;
+    sendAppState('background');
+    await settle();
+    firstRun.unmount();
+
+    wallMs += 22 * hour;
+    await started({ restoredFromSavedState: true });
+    expect(currentWebView().props.source).toEqual({ uri: lesson });
   });
 
   it('forgets the page of an earlier run on a start that is no restore', async () => {

@@ -5,7 +5,9 @@ import '@testing-library/react-native/matchers';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, Linking } from 'react-native';
 
+import { AppReleaseInfo } from '../../src/core/update_checker';
 import { SiteWebView } from '../../src/web/site_webview';
+import { newerVersion } from '../support/versions';
 import { currentWebView as current, mockWebViews, navigate, settle } from './support/mock_web_views';
 import { shellShown } from './support/shell';
 
@@ -120,6 +122,40 @@ describe('an app address from a page of another site', () => {
     await settle();
     expect(dialogs()).toHaveLength(1);
   });
+
+  const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+  // The top layer's backdrop: the question's.
+  const tapBeside = () => fireEvent.press(screen.getAllByTestId('dialog-backdrop').at(-1)!);
+  const layers = () => screen.queryAllByTestId('dialog-layer', { includeHiddenElements: true });
+
+  it.each<[string, string, boolean, () => void]>([
+    ['the back key', 'forced', true, pressBack],
+    ['the back key', 'optional', false, pressBack],
+    ['a tap beside it', 'forced', true, tapBeside],
+    ['a tap beside it', 'optional', false, tapBeside],
+    ['"取消"', 'forced', true, () => fireEvent.press(screen.getByText('取消'))],
+  ])(
+    'closes only the question when %s answers it over the %s update dialog',
+    async (_how, _kind, force, decline) => {
+      await shellShown(new AppReleaseInfo(newerVersion, `${main}/app.apk`, force));
+      const update = force
+        ? `请更新至 ${newerVersion} 后再使用。`
+        : `有新版本 ${newerVersion} 可更新，是否前往下载？`;
+      expect(screen.getByText(update)).toBeOnTheScreen();
+      started(partner);
+      navigate(weixin);
+      await settle();
+      // The update dialog stays beneath it, out of screen readers' reach.
+      expect(layers()).toHaveLength(2);
+
+      decline();
+      await settle();
+      expect(layers()).toHaveLength(1);
+      expect(within(dialogs()[0]!).getByText(update)).toBeOnTheScreen();
+      expect(screen.queryByText(title)).toBeNull();
+      expect(opened()).toEqual([]);
+    },
+  );
 
   it('asks one question at a time: what the page asks while it is up adds nothing', async () => {
     await shellShown();

@@ -4,7 +4,7 @@
 import type { ExternalOpen } from '../../tools/preview/preview';
 import { backKey } from '../../tools/preview/outside_app';
 import { newerVersion } from '../support/versions';
-import { type E2e, eventually, main, pageWaitMs, startApp } from './e2e_support';
+import { afterAppFrames, type E2e, eventually, main, pageWaitMs, startApp } from './e2e_support';
 
 jest.setTimeout(120_000);
 
@@ -37,17 +37,26 @@ async function act(app: E2e, what: Act): Promise<void> {
 
 const opened = (opens: ExternalOpen[]) => opens.map(({ address, isTaken }) => [address, isTaken]);
 
+/** Where the view stood before a step: its load events so far, and the loads the app had asked of it. */
+type Before = { events: number; loadsAsked: number };
+
+async function before(app: E2e): Promise<Before> {
+  return { events: app.preview.pageEvents.length, loadsAsked: (await app.shown()).siteLoadsAsked };
+}
+
 /**
- * Nothing loaded and nothing failed: the frame is still on the links page, no page started, and the
- * view got only the finish of the stopped navigation, as the phone's web view reports a refused one.
+ * Nothing loaded and nothing failed: the frame is still on the links page, no page started, the app
+ * asked the view for no load, and the view got only the finish of the stopped navigation, as the
+ * phone's web view reports a refused one. That finish is the preview's, once the app has answered.
  */
-async function expectStayed(app: E2e, events: number): Promise<void> {
-  // Give a stray navigation the time to start.
-  await new Promise((resolve) => setTimeout(resolve, 400));
+async function expectStayed(app: E2e, { events, loadsAsked }: Before): Promise<void> {
+  await eventually(() => expect(app.preview.pageEvents.length).toBeGreaterThan(events));
+  await afterAppFrames(app);
   expect(app.site().url()).toBe(links);
   const after = app.preview.pageEvents.slice(events);
   expect(after.map((event) => event.kind)).toEqual(['finished']);
   expect(after[0]?.address).not.toBe(links);
+  expect((await app.shown()).siteLoadsAsked).toBe(loadsAsked);
   expect(await app.preview.page.getByTestId('site-load-failed').count()).toBe(0);
 }
 
@@ -89,12 +98,12 @@ describe('links that leave the site, with apps for them', () => {
   ])('hands %s to another app and stays on the page', async (_name, what, address) => {
     await toLinks(app);
     const opens = app.preview.externalOpens.length;
-    const events = app.preview.pageEvents.length;
+    const stood = await before(app);
     const lines = output.length;
     await act(app, what);
     await eventually(() => expect(opened(app.preview.externalOpens.slice(opens))).toEqual([[address, true]]));
     expect(printed(output.slice(lines))).toEqual([`opens in another app: ${address}`]);
-    await expectStayed(app, events);
+    await expectStayed(app, stood);
     expect(await noticeShown(app).count()).toBe(0);
   });
 
@@ -141,7 +150,7 @@ describe('links that leave the site, with no app for them', () => {
   ])('shows the notice for %s, and stays on the page', async (_name, what, tried) => {
     await toLinks(app);
     const opens = app.preview.externalOpens.length;
-    const events = app.preview.pageEvents.length;
+    const stood = await before(app);
     const lines = output.length;
     await act(app, what);
     await noticeShown(app).waitFor({ state: 'visible', timeout: pageWaitMs });
@@ -152,7 +161,7 @@ describe('links that leave the site, with no app for them', () => {
     const page = app.preview.page;
     expect(await page.getByText('提示', { exact: true }).isVisible()).toBe(true);
     expect(await page.getByRole('button').allInnerTexts()).toEqual(['知道了']);
-    await expectStayed(app, events);
+    await expectStayed(app, stood);
 
     await page.getByText('知道了', { exact: true }).tap();
     await noticeShown(app).waitFor({ state: 'detached' });
@@ -173,9 +182,7 @@ describe('links that leave the site, with no app for them', () => {
     );
     await noticeShown(app).waitFor({ state: 'visible', timeout: pageWaitMs });
     // The host puts each up in the commit after its request: a frame later, all of them are in.
-    await app.preview.page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
+    await afterAppFrames(app);
     expect(await app.preview.page.getByTestId('alert-dialog').count()).toBe(1);
     await app.preview.page.getByText('知道了', { exact: true }).tap();
     await noticeShown(app).waitFor({ state: 'detached' });
@@ -227,13 +234,16 @@ describe('the system back action in the preview', () => {
     expect(await app.preview.page.evaluate(() => document.fullscreenElement)).toBeNull();
     expect(app.preview.backPresses.map((press) => press.isTaken)).toEqual([true]);
 
-    // Not fullscreen: the default, which steps back through no pages.
+    // Not fullscreen: the default, which steps back through no pages. The app answers the press at
+    // once; two frames on, anything it did beside shows.
+    const { siteLoadsAsked } = await app.shown();
     await app.preview.page.keyboard.press(backKey);
     await eventually(() =>
       expect(app!.preview.backPresses.map((press) => press.isTaken)).toEqual([true, false]),
     );
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await afterAppFrames(app);
     expect(site.url()).toBe(`${main}/media`);
+    expect((await app.shown()).siteLoadsAsked).toBe(siteLoadsAsked);
     expect(app.preview.pageFinishes).toHaveLength(loads);
   });
 
@@ -244,8 +254,9 @@ describe('the system back action in the preview', () => {
     app = await startApp({ release: { appVersion: newerVersion, force } });
     const page = app.preview.page;
     await page.getByText('发现新版本').waitFor({ state: 'visible', timeout: pageWaitMs });
+    // The app takes the press at once; the dialog's close is in two frames on.
     expect(await app.preview.pressBack()).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await afterAppFrames(app);
     expect(await page.getByText('发现新版本').isVisible()).toBe(isStillShown);
     expect(app.preview.externalOpens).toEqual([]);
   });

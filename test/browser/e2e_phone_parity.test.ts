@@ -1,7 +1,7 @@
 // Where Chromium and the phone's web view differ, the preview behaves as the phone: no finish for a
 // history-API change, a finish for a navigation that never committed, certificates checked against
 // the stand-in's authority, the Android WebView's user agent, and window targets in the one frame.
-import { battle, type E2e, eventually, main, pageWaitMs, startApp } from './e2e_support';
+import { afterAppFrames, battle, type E2e, eventually, main, pageWaitMs, startApp } from './e2e_support';
 
 jest.setTimeout(120_000);
 
@@ -132,10 +132,15 @@ describe('the preview as the phone', () => {
     expect(app.preview.service.receivedRequests.some((request) => request.host.startsWith('unnamed.'))).toBe(
       false,
     );
+    // A certificate failure waits for the internet, not the connection: the return loads nothing. The
+    // switch returns once the app has heard of the change; two frames on, its answer is in.
+    const { siteLoadsAsked } = await app.shown();
+    const events = app.preview.pageEvents.length;
     await app.preview.setConnected(false);
     await app.preview.setConnected(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(app.preview.pageEvents.at(-1)).toMatchObject({ kind: 'failed' });
+    await afterAppFrames(app);
+    expect((await app.shown()).siteLoadsAsked).toBe(siteLoadsAsked);
+    expect(app.preview.pageEvents).toHaveLength(events);
     await app.preview.page.getByText('返回首页', { exact: true }).tap();
     await app.finishedAt(`${main}/`, app.preview.pageFinishes.length);
   });

@@ -9,7 +9,7 @@ import type { BrowserContext } from 'playwright-core';
 
 import { emptyZip, exercisesPath, lessonNotes, lessonNotesName } from '../../tools/study_service/pages';
 
-import { battle, type E2e, eventually, pageWaitMs, main, startApp } from './e2e_support';
+import { afterAppFrames, battle, type E2e, eventually, pageWaitMs, main, startApp } from './e2e_support';
 
 jest.setTimeout(90_000);
 
@@ -31,6 +31,9 @@ async function logIn(app: E2e, name: string): Promise<void> {
 }
 
 const retryView = (app: E2e) => app.preview.page.getByTestId('site-load-failed');
+
+/** How often the app has told its site view to load an address so far. */
+const loadsAsked = async (app: E2e) => (await app.shown()).siteLoadsAsked;
 
 describe('new windows in the preview', () => {
   let app: E2e;
@@ -68,8 +71,10 @@ describe('new windows in the preview', () => {
 
   it('loads window.open from a tap in the site view, which then shows the back button', async () => {
     const finishes = app.preview.pageFinishes.length;
+    const popups = app.preview.popups.length;
     await app.site().tap('#openRoom');
     await app.finishedAt(`${battle}/room`, finishes);
+    expect(app.preview.popups.slice(popups).map((popup) => popup.address)).toEqual([`${battle}/room`]);
     await app.site().locator('#nivraBackBtn').waitFor({ state: 'visible' });
     expectOneWindow(app);
   });
@@ -78,15 +83,16 @@ describe('new windows in the preview', () => {
     const roomLoads = () => app.documentLoads('battle.nivra.test', '/room');
     const before = roomLoads();
     const finishes = app.preview.pageFinishes.length;
+    const popups = app.preview.popups.length;
     await app.site().evaluate((address) => {
       window.location.href = address;
     }, `${main}/?popup-on-load`);
     await app.finishedAt(`${main}/?popup-on-load`, finishes);
+    // The page's finish reaches the preview after whatever its start asked of it: no popup to load.
+    expect(app.preview.popups.slice(popups)).toEqual([]);
     expect(await app.site().evaluate(() => (window as unknown as { popupResult: unknown }).popupResult)).toBe(
       null,
     );
-    // Give a stray navigation the time to start.
-    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(roomLoads()).toBe(before);
     expect(app.site().url()).toBe(`${main}/?popup-on-load`);
     expectOneWindow(app);
@@ -209,22 +215,27 @@ describe('a lost connection in the preview', () => {
     expect(await app.preview.page.getByText('页面加载失败').isVisible()).toBe(true);
     expect(app.documentLoads('nivra.test')).toBe(0);
 
+    const asked = await loadsAsked(app);
+    // The switch returns once the app has heard of the change; two frames on, its answer is in.
     await app.preview.setConnected(false);
     await restoreSite(context);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await afterAppFrames(app);
     // Going offline reloads nothing.
+    expect(await loadsAsked(app)).toBe(asked);
     expect(app.documentLoads('nivra.test')).toBe(0);
 
     await app.preview.setConnected(true);
     await app.finishedAt(`${main}/`);
     await retryView(app).waitFor({ state: 'detached' });
     await eventually(async () => expect(await app!.site().textContent('#status')).toBe('未登录'));
+    expect(await loadsAsked(app)).toBe(asked + 1);
     expect(app.documentLoads('nivra.test')).toBe(1);
 
     // A page that loaded is not reloaded by a later return of the connection.
     await app.preview.setConnected(false);
     await app.preview.setConnected(true);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await afterAppFrames(app);
+    expect(await loadsAsked(app)).toBe(asked + 1);
     expect(app.documentLoads('nivra.test')).toBe(1);
   });
 
@@ -251,9 +262,11 @@ describe('a lost connection in the preview', () => {
     }, `${main}/no-such-page`);
     await app.finishedAt(`${main}/no-such-page`, finishes);
 
+    const asked = await loadsAsked(app);
     await app.preview.setConnected(false);
     await app.preview.setConnected(true);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await afterAppFrames(app);
+    expect(await loadsAsked(app)).toBe(asked);
     expect(await retryView(app).count()).toBe(0);
     expect(app.documentLoads('nivra.test', '/no-such-page')).toBe(1);
   });

@@ -21,6 +21,8 @@ export type Shown = {
   firstShellBackground: string | null;
   /** Whether an update dialog was in the document at a moment the splash was too. */
   wasDialogOverSplash: boolean;
+  /** How often the app told a site iframe in its document to load an address (its `src` set, same address or not). */
+  siteLoadsAsked: number;
 };
 
 // Plain text, run in the app's window before its scripts; mutation callbacks run before the paint.
@@ -30,7 +32,8 @@ const recorderScript = `(function () {
     splashShownAt: null,
     splashGoneAt: null,
     firstShellBackground: null,
-    wasDialogOverSplash: false
+    wasDialogOverSplash: false,
+    siteLoadsAsked: 0
   });
   function look() {
     var text = document.documentElement.textContent || '';
@@ -46,6 +49,11 @@ const recorderScript = `(function () {
     }
   }
   new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+  new MutationObserver(function (records) {
+    records.forEach(function (record) {
+      if (record.target.tagName === 'IFRAME') shown.siteLoadsAsked += 1;
+    });
+  }).observe(document, { attributes: true, attributeFilter: ['src'], subtree: true });
 })();`;
 
 export type E2e = {
@@ -60,6 +68,18 @@ export type E2e = {
   shellBackground(): Promise<string>;
   close(): Promise<void>;
 };
+
+/**
+ * Resolves once the app's window has drawn two more frames. What the app had queued when this was
+ * called (its promise steps, the commit React schedules in a task of its own) has run by then, so a
+ * decision it had taken shows in its document and in the loads it asked of the site view. Not while
+ * the app's clock is stopped: its frames then wait for the clock.
+ */
+export async function afterAppFrames(e2e: E2e): Promise<void> {
+  await e2e.preview.page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
 
 /** Starts the preview headless with the recorder installed; `beforeOpen` may add routes first. */
 export async function startApp(

@@ -4,7 +4,15 @@ import type { Page } from 'playwright-core';
 
 import type { ReleaseSettings } from '../../tools/study_service/study_service';
 import { newerVersion, runningVersion } from '../support/versions';
-import { appClock, type E2e, eventually, pageWaitMs, startApp, stopAppClock } from './e2e_support';
+import {
+  afterAppFrames,
+  appClock,
+  type E2e,
+  eventually,
+  pageWaitMs,
+  startApp,
+  stopAppClock,
+} from './e2e_support';
 
 jest.setTimeout(90_000);
 
@@ -69,6 +77,7 @@ describe('the update prompt', () => {
     await preview.page.getByText('发现新版本').waitFor({ state: 'detached' });
     await eventually(() => expect(preview.externalOpens.map((open) => open.address)).toEqual([download]));
     // The app stays where it was, and the dialog does not come back.
+    await afterAppFrames(app!);
     expect(preview.page.url()).toBe('https://app.nivra.test/');
     expect(await texts(preview.page)).not.toContain('发现新版本');
   });
@@ -93,6 +102,8 @@ describe('the update prompt', () => {
     const { preview } = await started({ downloadUrl: storePage });
     await preview.page.getByText('查看更新', { exact: true }).tap();
     await eventually(() => expect(preview.externalOpens.map((open) => open.address)).toEqual([storePage]));
+    // The open's answer is the app's last step: two frames on, a notice would be up.
+    await afterAppFrames(app!);
     expect(await texts(preview.page)).not.toContain('提示');
   });
 
@@ -110,6 +121,7 @@ describe('the update prompt', () => {
       );
 
       await tapOutside(page);
+      await afterAppFrames(app!);
       expect(await page.getByText('提示', { exact: true }).isVisible()).toBe(true);
       await page.getByText('知道了', { exact: true }).tap();
       await page.getByText('提示', { exact: true }).waitFor({ state: 'detached' });
@@ -176,6 +188,7 @@ describe('no update dialog', () => {
     else await eventually(async () => expect(await hasReply()).toBe(true));
     await page.getByText('にほんごのニブラ').waitFor({ state: 'detached', timeout: pageWaitMs });
     await app.finishedAt('https://nivra.test/');
+    await afterAppFrames(app);
     expect(await page.getByTestId('dialog-layer').count()).toBe(0);
     expect(await texts(page)).not.toContain('发现新版本');
   });

@@ -536,6 +536,13 @@ describe('the hand-off script', () => {
 
 describe('each script in pages of its own site and of others', () => {
   const partner = 'https://partner.nivra.test';
+  // Addresses that start as the study's own do: a guard must compare the whole origin.
+  const lookAlikes = [
+    'https://battle.nivra.test.evil.example',
+    'https://battle.nivra.test:8443',
+    'https://nivra.test.evil.example',
+    'https://nivra.test:8443',
+  ];
 
   /** What the page saw: calls of its own functions while the script ran, and what the script left. */
   type Seen = {
@@ -564,6 +571,11 @@ describe('each script in pages of its own site and of others', () => {
    */
   async function pageOf(origin: string, claimed: string): Promise<Page> {
     const { page } = await pageWithChannels();
+    if (lookAlikes.includes(origin)) {
+      await page.route(`${origin}/**`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>其他</title><p>其他</p>' }),
+      );
+    }
     await page.goto(`${origin}/`);
     await page.evaluate((claimedOrigin) => {
       const pretend = { get: () => claimedOrigin };
@@ -619,7 +631,7 @@ describe('each script in pages of its own site and of others', () => {
 
   const ownOrigin = (name: string) => (name === 'main-page' ? main : battle);
   const rows = Object.keys(scripts).flatMap((name) =>
-    [main, battle, partner].map((origin): [string, string, boolean] => [
+    [main, battle, partner, ...lookAlikes].map((origin): [string, string, boolean] => [
       name,
       origin,
       ownOrigin(name) === origin,

@@ -2,7 +2,7 @@
 // Chromium, against the real stand-in service, whole and with one promise broken at a time.
 import { execFile } from 'node:child_process';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, isIPv6 } from 'node:net';
 import path from 'node:path';
 
 import { newerVersion, runningVersion } from '../support/versions';
@@ -37,11 +37,13 @@ function siteCheck(args: readonly string[]): Promise<Run> {
 async function checkStandIn(options: StudyServiceOptions, withToken: boolean): Promise<Run> {
   const service: StudyService = await startStudyService(options);
   try {
+    // An IPv6 address goes in brackets, as in an address's host.
+    const address = isIPv6(service.address) ? `[${service.address}]` : service.address;
     const args = [
       '--main-base-address',
       `https://${service.hosts.main}`,
       '--resolve',
-      `127.0.0.1:${service.port}`,
+      `${address}:${service.port}`,
       '--ca',
       service.ca.certificatePath,
       ...(withToken ? ['--token', service.issueToken('试用账号')] : []),
@@ -108,6 +110,14 @@ describe('npm run site-check against the stand-in', () => {
       `✓ ${points.shows}: the forced update dialog "发现新版本" / "请更新至 ${newerVersion} 后再使用。" with only "立即更新", which the user cannot close`,
     );
     expect(run.lines).toContain(`✓ ${points.button}: at 12, 110 px`);
+    expect(run.lines.at(-1)).toBe('All 14 points hold.');
+  });
+
+  test('holds on every point against a stand-in on an IPv6 address', async () => {
+    const run = await checkStandIn({ listen: '::1' }, true);
+    expect(run.stderr).toBe('');
+    expect(marked(run, '✕')).toEqual([]);
+    expect(run.code).toBe(0);
     expect(run.lines.at(-1)).toBe('All 14 points hold.');
   });
 

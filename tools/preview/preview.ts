@@ -153,6 +153,8 @@ export type Preview = {
   pageFinishes: TimedAddress[];
   /** Every load event handed to the app, in order. */
   pageEvents: PageEvent[];
+  /** Every address a page asked to open in a new window, which the preview loads in the site frame, in order. */
+  popups: TimedAddress[];
   /** The phone's screen and its system bars, with what the app set and what was pressed on them. */
   systemBars: SystemBars;
   /** Addresses the app handed to another app; the preview records them and stays. */
@@ -317,6 +319,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const requests: TimedRequest[] = [];
   const pageFinishes: TimedAddress[] = [];
   const pageEvents: PageEvent[] = [];
+  const popups: TimedAddress[] = [];
   let openedAt: number | undefined;
   let isClosed = false;
 
@@ -364,6 +367,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const frame = siteFrame();
     if (source.frame === appFrame || frame === undefined) return;
     const target = String(address);
+    popups.push({ address: target, at: Date.now() });
     // As the phone's navigation filter sees it: the app decides on what the view does not load as asked.
     if (!isLoadedAsAsked(target)) {
       await toApp('onNavigationRequest', [target]);
@@ -562,6 +566,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     requests,
     pageFinishes,
     pageEvents,
+    popups,
     systemBars,
     externalOpens,
     backPresses,
