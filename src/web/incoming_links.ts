@@ -90,9 +90,9 @@ export class LinkInbox implements IncomingLinks {
     this.deliver(address);
   }
 
-  private onAnswer(address: string | null): string | undefined {
+  private onAnswer(address: unknown): string | undefined {
     this.isAnswered = true;
-    if (address === null || address === this.launchLink || this.heardEarly.includes(address)) {
+    if (typeof address !== 'string' || address === this.launchLink || this.heardEarly.includes(address)) {
       return undefined;
     }
     this.echo = address;
