@@ -183,7 +183,7 @@ export function SiteWebView({
 
   useIncomingLinks(incomingLinks, addresses, {
     leaveFullscreen: () =>
-      void state._fullscreen.onBack(
+      void state._fullscreen.leave(
         () => void controller.evaluate(exitFullscreenScript).catch(() => undefined),
       ),
     cancelLeaveQuestion: () => askToLeave?.cancel?.(),
