@@ -116,10 +116,15 @@ function checkInstallChannel(name: string, profile: BuildProfile): void {
   }
 }
 
+/** The host name of an https origin the settings have checked (no port: a filter's host has none). */
+function hostOf(origin: string): string {
+  return origin.replace(/^https:\/\//, '').replace(/:\d+$/, '');
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   // Fail the build, not the phone, on a wrong setting or a version that has no version code.
   const { name, profile } = buildProfileForBuild();
-  parseBaseAddresses(mainBaseAddressForBuild(name, profile));
+  const addresses = parseBaseAddresses(mainBaseAddressForBuild(name, profile));
   checkInstallChannel(name, profile);
   const versionCode = androidVersionCode(appVersion);
   const extra = easExtra();
@@ -209,6 +214,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with_data_extraction_rules',
       './plugins/with_config_changes',
       './plugins/with_restored_state',
+      // Links of the main and the battle site open in the app; preview and development builds, with
+      // ids of their own, get the filter unverified (docs/device_testing.md says how to approve it).
+      ['./plugins/with_app_links', { hosts: [addresses.main, addresses.battle].map(hostOf) }],
     ],
   };
 };

@@ -18,11 +18,29 @@
  * - ReactDelegate.loadApp → ReactHostImpl.createSurface(activity, appKey, launchOptions) →
  *   ReactSurfaceImpl, which turns the Bundle into the surface's props (Arguments.fromBundle: a Boolean
  *   becomes a JavaScript boolean); AppRegistry renders the registered component with them.
+ *
+ * Beside the flag, the link the activity was started by: `launchLink` among the same props (a
+ * String becomes a JavaScript string), so the first render already knows the page to open and the
+ * site request goes out in the first commit. A link while the activity exists comes to onNewIntent:
+ * - ReactActivity.onNewIntent never calls setIntent, and IntentModule.getInitialURL
+ *   (modules/intent/IntentModule.kt) reads `currentActivity.intent` (waiting for a resumed activity
+ *   when there is none), so without setIntent it keeps answering the first intent;
+ * - expo's ReactActivityDelegateWrapper.onNewIntent returns false, dropping the intent, until its
+ *   app has loaded, and ReactHostImpl.onNewIntent only logs one that comes with no React context:
+ *   the "url" event (DeviceEventManagerModule.emitNewIntentReceived) is sent only with a context, and
+ *   one sent before JavaScript listens is lost. So the link is kept as the activity's intent, where
+ *   getInitialURL finds it; the JavaScript side counts a link that comes both ways once.
+ * A restore (saved state: the process was ended, or "Don't keep activities") and a replay from Recents
+ * (FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) hand the activity the task's first intent again: its data is
+ * cleared, so neither the props nor getInitialURL bring an old link back. A link tapped while the
+ * process was gone comes to onNewIntent right after the restore's onCreate, and so wins.
  */
 const { withMainActivity } = require('expo/config-plugins');
 
 /** The initial prop the JavaScript side reads. */
 const initialPropName = 'restoredFromSavedState';
+/** The initial prop that holds the address the activity was started by. */
+const launchLinkPropName = 'launchLink';
 
 const tag = 'nivra-restored-state';
 const begin = (name) => `// @generated begin ${name}`;
@@ -31,25 +49,47 @@ const end = (name) => `// @generated end ${name}`;
 const field = `  ${begin(`${tag}-field`)}
   /** Whether Android recreated this activity from its saved state; read when the root's props are made. */
   private var isRestoredFromSavedState = false
+  /** The address of the VIEW intent that started this activity; none on a restore or a replay. */
+  private var launchLink: String? = null
   ${end(`${tag}-field`)}
+
+  ${begin(`${tag}-new-intent`)}
+  // A link while the activity exists. Kept as its intent first: Linking.getInitialURL reads that,
+  // where expo's wrapper drops the intent before the app has loaded and no "url" event is sent.
+  override fun onNewIntent(intent: Intent) {
+    if (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY != 0) intent.setData(null)
+    setIntent(intent)
+    super.onNewIntent(intent)
+  }
+  ${end(`${tag}-new-intent`)}
+
 `;
 
 const flag = (indent) => `${indent}${begin(tag)}
 ${indent}// Only a recreated activity gets a saved state; the state itself is still not restored (below).
 ${indent}isRestoredFromSavedState = savedInstanceState != null
+${indent}// A restore or a replay from Recents brings the task's first intent back: its link was opened then.
+${indent}if (isRestoredFromSavedState || intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY != 0) {
+${indent}  intent.setData(null)
+${indent}}
+${indent}launchLink = if (intent.action == Intent.ACTION_VIEW) intent.data?.toString() else null
 ${indent}${end(tag)}
 `;
 
 const launchOptions = (indent) => `${indent}${begin(`${tag}-props`)}
 ${indent}// The root's initial props: expo's wrapper composes them from this delegate (by reflection).
-${indent}override fun getLaunchOptions(): Bundle? =
-${indent}    if (isRestoredFromSavedState) Bundle().apply { putBoolean("${initialPropName}", true) } else null
+${indent}override fun getLaunchOptions(): Bundle? {
+${indent}  val options = Bundle()
+${indent}  if (isRestoredFromSavedState) options.putBoolean("${initialPropName}", true)
+${indent}  launchLink?.let { options.putString("${launchLinkPropName}", it) }
+${indent}  return if (options.isEmpty) null else options
+${indent}}
 ${indent}${end(`${tag}-props`)}
 `;
 
 /** Adds the flag and the launch options to the template's MainActivity.kt; idempotent, loud on another shape. */
 function applyRestoredState(source) {
-  const sections = [`${tag}-field`, tag, `${tag}-props`];
+  const sections = [`${tag}-field`, `${tag}-new-intent`, tag, `${tag}-props`, `${tag}-import`];
   const present = sections.filter((name) => source.includes(begin(name)));
   if (present.length === sections.length) return source;
   if (present.length > 0) {
@@ -60,6 +100,14 @@ function applyRestoredState(source) {
   if (!classLine.test(source))
     throw new Error('with_restored_state: no class MainActivity : ReactActivity()');
   let out = source.replace(classLine, (match) => `${match}${field}`);
+
+  const bundleImport = /^import android\.os\.Bundle\n/m;
+  if (!bundleImport.test(out))
+    throw new Error('with_restored_state: MainActivity.kt no longer imports Bundle');
+  out = out.replace(
+    bundleImport,
+    (match) => `${match}${begin(`${tag}-import`)}\nimport android.content.Intent\n${end(`${tag}-import`)}\n`,
+  );
 
   const superCall = /^([ \t]*)super\.onCreate\(null\)/m;
   const call = superCall.exec(out);
@@ -96,3 +144,4 @@ const withRestoredState = (config) =>
 module.exports = withRestoredState;
 module.exports.applyRestoredState = applyRestoredState;
 module.exports.initialPropName = initialPropName;
+module.exports.launchLinkPropName = launchLinkPropName;

@@ -7,7 +7,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { baseAddresses, installChannel } from './config/settings';
 import { ApiClient } from './core/api_client';
-import { isRestoredStart } from './core/launch';
+import { incomingLinkSource } from './core/incoming_link_source';
+import { isRestoredStart, launchLinkOf } from './core/launch';
 import {
   fixedEntry,
   lazyEntry,
@@ -26,6 +27,7 @@ import { SplashCoverContext } from './ui/splash/splash_cover';
 import { SplashPage, splashDurationMs } from './ui/splash/splash_page';
 import { StatusBar } from './ui/status_bar';
 import { WebViewShell } from './web/dual_webview_shell';
+import { LinkInbox } from './web/incoming_links';
 import { SiteStartProvider } from './web/site_start';
 
 /**
@@ -110,9 +112,19 @@ export function App(initialProps: Record<string, unknown>) {
   // The outermost layout effect: runs as the whole first commit is in place.
   useLayoutEffect(markFirstCommit, []);
   const [isRestore] = useState(() => isRestoredStart(initialProps));
+  // Listening from the first render: a link that comes while the splash shows waits for the view.
+  const [links] = useState(
+    () => new LinkInbox(incomingLinkSource, baseAddresses(), launchLinkOf(initialProps), isRestore),
+  );
+  useEffect(() => () => links.dispose(), [links]);
   return (
     <SharedObjects entries={sharedEntries()}>
-      <SiteStartProvider isRestore={isRestore} addresses={baseAddresses()} store={() => AsyncStorage}>
+      <SiteStartProvider
+        isRestore={isRestore}
+        addresses={baseAddresses()}
+        store={() => AsyncStorage}
+        links={links}
+      >
         <KosmApp />
       </SiteStartProvider>
     </SharedObjects>

@@ -39,7 +39,11 @@
 //   request).
 // Launch: on a start that plays Android's restore of an ended process, the host sets
 //   `window.__nivraLaunch = { restoredFromSavedState: true }` before the bundle runs, as the phone's
-//   activity passes that initial property; on any other start it sets nothing.
+//   activity passes that initial property; on a start by a link it sets `link` (the address) in it,
+//   which on a restore plays the link that arrives as the restored activity's new intent; on any
+//   other start it sets nothing.
+// Links: a link that comes while the app runs, the host hands to `window.__nivraIncomingLink(address)`,
+//   which the app installs once it listens, as the phone's activity sends React Native's "url" event.
 // Renderer: when the host ends the site iframe's renderer as the system would, it calls the sink's
 //   `onRenderProcessGone(address, didCrash)` with the address the frame showed, as the phone's
 //   component reports `url` and `didCrash`.
@@ -50,6 +54,7 @@ export const siteWebViewGlobal = '__nivraWebView';
 export const systemBackGlobal = '__nivraSystemBack';
 export const statusBarGlobal = '__nivraStatusBar';
 export const launchGlobal = '__nivraLaunch';
+export const incomingLinkGlobal = '__nivraIncomingLink';
 
 export type StatusBarStyle = 'dark-content' | 'light-content';
 

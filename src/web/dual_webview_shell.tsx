@@ -181,6 +181,7 @@ export function WebViewShell() {
               url={start.address}
               record={start.record}
               askToLeave={askToLeave}
+              incomingLinks={start.links}
               onNoAppForLink={() => _toast({ dialogs, isShown: () => isShown.current }, noAppForLinkMessage)}
             />
           )}

@@ -58,6 +58,11 @@ export class PageFullscreen {
    * keeps the app for one back action only.
    */
   onBack(exit: () => void): boolean {
+    return this.leave(exit);
+  }
+
+  /** Leaves the page's fullscreen, if it shows one, by `exit`; whether it did. */
+  leave(exit: () => void): boolean {
     if (!this.isFullscreen) return false;
     this.isFullscreen = false;
     exit();

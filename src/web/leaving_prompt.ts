@@ -3,8 +3,11 @@
 // contact apps, but another site's page gets the app's question first, as a browser asks.
 import type { DialogController } from '../ui/dialogs/dialog_host';
 
-/** Settles with whether the user lets the address go to another app; never rejects. */
-export type AskToLeave = (address: string) => Promise<boolean>;
+/**
+ * Settles with whether the user lets the address go to another app; never rejects. `cancel` answers
+ * a question that is up "取消", as when its page goes (a link from another app loads another).
+ */
+export type AskToLeave = ((address: string) => Promise<boolean>) & { cancel?: () => void };
 
 export const leavingTitle = '即将离开 Nivra，打开其他应用';
 const cancelLabel = '取消';
@@ -19,7 +22,8 @@ const shownAddressLength = 120;
  */
 export function leavingPrompt(dialogs: DialogController): AskToLeave {
   let isUp = false;
-  return (address) => {
+  let cancelUp: (() => void) | undefined;
+  const ask: AskToLeave = (address) => {
     if (isUp) return Promise.resolve(false);
     isUp = true;
     return new Promise<boolean>((resolve) => {
@@ -30,11 +34,13 @@ export function leavingPrompt(dialogs: DialogController): AskToLeave {
         isAnswered = true;
         // The dialog goes first; only then is the other app asked, and a new question heard.
         const closed = isClosed ? Promise.resolve() : dialogs.closeTop();
+        cancelUp = undefined;
         void closed.then(() => {
           isUp = false;
           resolve(mayLeave);
         });
       };
+      cancelUp = () => answer(false);
       dialogs.show({
         title: leavingTitle,
         message: shortened(address),
@@ -47,6 +53,8 @@ export function leavingPrompt(dialogs: DialogController): AskToLeave {
       });
     });
   };
+  ask.cancel = () => cancelUp?.();
+  return ask;
 }
 
 function shortened(address: string): string {

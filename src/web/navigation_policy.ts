@@ -209,3 +209,23 @@ async function take(step: NavigationStep, effects: NavigationEffects): Promise<v
     await take(step.whenNoApp, effects);
   }
 }
+
+/**
+ * The answer for an address another app hands the app (a link tapped in a chat, a mail, a browser):
+ * the view loads it only when it is `https:` of the main or the battle origin exactly, with no user
+ * info (the same origins as the app's own pages); anything else changes nothing. The activity is
+ * exported, so any app can send any address: none reaches another app or the page from here.
+ */
+export function decideIncomingLink(address: string, addresses: BaseAddresses): NavigationStep {
+  return isOwnSitePage(address, addresses) ? { kind: 'load', address } : silently;
+}
+
+function isOwnSitePage(address: string, addresses: BaseAddresses): boolean {
+  if (schemeOf(address) !== 'https') return false;
+  const authority = /^[^:]*:\/\/([^/?#]*)/.exec(address)?.[1];
+  if (authority === undefined || authority.includes('@')) return false;
+  const origin = originOf(address);
+  return (
+    origin !== undefined && (origin === originOf(addresses.main) || origin === originOf(addresses.battle))
+  );
+}

@@ -27,6 +27,8 @@ import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
 import { type AskToLeave, mayHandOffFrom } from './leaving_prompt';
 import { isOfAnotherSite } from './site_host';
+import type { IncomingLinks } from './incoming_links';
+import { useIncomingLinks } from './use_incoming_links';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
 
@@ -121,6 +123,7 @@ export function SiteWebView({
   onNoAppForLink,
   askToLeave,
   record,
+  incomingLinks,
 }: {
   url: string;
   addresses?: BaseAddresses;
@@ -130,6 +133,8 @@ export function SiteWebView({
   askToLeave?: AskToLeave;
   /** Kept told of the page the user is on. */
   record?: PageRecord;
+  /** Links from other apps, which load in this view. */
+  incomingLinks?: IncomingLinks;
 }) {
   const theme = useAppTheme();
   const textZoom = useTextZoom();
@@ -175,6 +180,15 @@ export function SiteWebView({
     const subscription = addSystemBackListener(() => state._fullscreen.onBack(exit));
     return () => subscription.remove();
   }, [controller, state]);
+
+  useIncomingLinks(incomingLinks, addresses, {
+    leaveFullscreen: () =>
+      void state._fullscreen.leave(
+        () => void controller.evaluate(exitFullscreenScript).catch(() => undefined),
+      ),
+    cancelLeaveQuestion: () => askToLeave?.cancel?.(),
+    load: (address) => controller.load(address),
+  });
 
   const loadProgress = usePageLoadProgress(failure !== undefined);
   const retry = useRetryAttempt(failure);

@@ -19,6 +19,8 @@ import { type AskToLeave, mayHandOffFrom } from './leaving_prompt';
 import { isOfAnotherSite } from './site_host';
 import type { PageRecord } from './last_page';
 import { addressAfterRendererGone } from './site_pages';
+import type { IncomingLinks } from './incoming_links';
+import { useIncomingLinks } from './use_incoming_links';
 
 /** The iframe as the view's web view component; evaluation is delegated to the preview host. */
 class IframeWebView implements WebViewController {
@@ -84,6 +86,7 @@ export function SiteWebView({
   onNoAppForLink,
   askToLeave,
   record,
+  incomingLinks,
 }: {
   url: string;
   addresses?: BaseAddresses;
@@ -93,6 +96,8 @@ export function SiteWebView({
   askToLeave?: AskToLeave;
   /** Kept told of the page the user is on. */
   record?: PageRecord;
+  /** Links from other apps, which load in this view. */
+  incomingLinks?: IncomingLinks;
 }) {
   const theme = useAppTheme();
   const [{ state, controller, attachFrame, firstAddress }] = useState<Sited>(() => {
@@ -134,6 +139,11 @@ export function SiteWebView({
     const subscription = addSystemBackListener(leaveFullscreen);
     return () => subscription.remove();
   }, []);
+  useIncomingLinks(incomingLinks, addresses, {
+    leaveFullscreen: () => void leaveFullscreen(),
+    cancelLeaveQuestion: () => askToLeave?.cancel?.(),
+    load: (address) => controller.load(address),
+  });
 
   // A layout effect, so the sink is in place before the iframe's first page can finish.
   useLayoutEffect(() => {

@@ -54,9 +54,15 @@ const { applyConfigChanges } = require('../../plugins/with_config_changes') as {
   applyConfigChanges: (manifest: { manifest: XmlNode }) => { manifest: XmlNode };
 };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { applyRestoredState, initialPropName } = require('../../plugins/with_restored_state') as {
+const restoredState = require('../../plugins/with_restored_state') as {
   applyRestoredState: (mainActivity: string) => string;
   initialPropName: string;
+  launchLinkPropName: string;
+};
+const { applyRestoredState, initialPropName, launchLinkPropName } = restoredState;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { applyAppLinks } = require('../../plugins/with_app_links') as {
+  applyAppLinks: (manifest: { manifest: XmlNode }, hosts: string[]) => { manifest: XmlNode };
 };
 
 const run = promisify(execFile);
@@ -1010,15 +1016,16 @@ describe('the restore flag of the generated MainActivity', () => {
       /return ReactActivityDelegateWrapper\(\s*this,\s*BuildConfig\.IS_NEW_ARCHITECTURE_ENABLED,\s*object : DefaultReactActivityDelegate\(/,
     );
     const wrapped = create.slice(create.indexOf('object : DefaultReactActivityDelegate('));
-    expect(wrapped).toContain(
-      `override fun getLaunchOptions(): Bundle? =\n` +
-        `                  if (isRestoredFromSavedState) Bundle().apply { putBoolean("${initialPropName}", true) } else null\n`,
-    );
-    expect(initialPropName).toBe('restoredFromSavedState');
+    const options = kotlinFunction(wrapped, 'getLaunchOptions');
+    expect(options).toContain(`if (isRestoredFromSavedState) options.putBoolean("${initialPropName}", true)`);
+    expect(options).toContain(`launchLink?.let { options.putString("${launchLinkPropName}", it) }`);
+    expect(options).toContain('return if (options.isEmpty) null else options');
+    expect([initialPropName, launchLinkPropName]).toEqual(['restoredFromSavedState', 'launchLink']);
     expect(read(mainActivityFile)).toMatch(/\n  private var isRestoredFromSavedState = false\n/);
+    expect(read(mainActivityFile)).toMatch(/\n  private var launchLink: String\? = null\n/);
   });
 
-  it('compiles with Debian\u2019s kotlinc, and its root gets the flag only on a start from saved state', async () => {
+  it('compiles with Debian\u2019s kotlinc; its root gets the flag on a start from saved state, the link on a start by one, and no old link ever', async () => {
     for (const tool of ['javac', 'kotlinc', 'kotlin']) {
       try {
         execFileSync('sh', ['-c', `command -v ${tool}`]);
@@ -1047,7 +1054,22 @@ describe('the restore flag of the generated MainActivity', () => {
         ['-cp', classes, 'com.facebook.react.LaunchOptionsProbe', 'app.nivra.android.MainActivity'],
         { encoding: 'utf8' },
       );
-      expect(stdout.trim().split('\n')).toEqual(['fresh: null', `restored: ${initialPropName}=Boolean true`]);
+      const lesson = 'https://study.example.com/lesson/7';
+      const battle = 'https://battle.study.example.com/room/42';
+      // What the root's props hold, and what Linking.getInitialURL then reads from the activity.
+      expect(stdout.trim().split('\n')).toEqual([
+        'fresh: null | intent: none',
+        `restored: ${initialPropName}=Boolean true | intent: none`,
+        `link: ${launchLinkPropName}=String ${lesson} | intent: ${lesson}`,
+        // The task's first intent again: its link is not opened twice.
+        `restored-old-link: ${initialPropName}=Boolean true | intent: none`,
+        'replayed-old-link: null | intent: none',
+        // A link tapped while the process was gone, after the restore's onCreate: the wrapper drops
+        // the intent, but getInitialURL reads it.
+        `restored-then-link: ${initialPropName}=Boolean true | intent: ${battle}`,
+        `running-then-link: null | intent: ${battle}`,
+        'running-then-replayed: null | intent: none',
+      ]);
     } finally {
       rmSync(scratch, { recursive: true, force: true });
     }
@@ -1101,6 +1123,45 @@ describe('the restore flag of the generated MainActivity', () => {
     );
   });
 
+  it('rests on the installed classes for links: no setIntent, the wrapper\u2019s drop, getInitialURL\u2019s read, the event only with a context', () => {
+    const source = (relative: string) =>
+      readFileSync(path.join(projectRoot, 'node_modules', relative), 'utf8');
+    const reactAndroid = 'react-native/ReactAndroid/src/main/java/com/facebook/react';
+    const activity = source(`${reactAndroid}/ReactActivity.java`);
+    expect(activity).toMatch(
+      /public void onNewIntent\(Intent intent\) \{\s*if \(!mDelegate\.onNewIntent\(intent\)\) \{\s*super\.onNewIntent\(intent\);\s*\}\s*\}/,
+    );
+    expect(activity).not.toContain('setIntent(');
+    // Before its app has loaded, expo's wrapper answers false and hands the intent to no one.
+    expect(source('expo/android/src/main/java/expo/modules/ReactActivityDelegateWrapper.kt')).toMatch(
+      /override fun onNewIntent\(intent: Intent\?\): Boolean \{\s*if \(!loadAppReady\.isCompleted\) \{\s*return false\s*\}/,
+    );
+    const intentModule = source(`${reactAndroid}/modules/intent/IntentModule.kt`);
+    const initialUrl = gradleBlock(intentModule, /\n\s*override fun getInitialURL\(promise: Promise\) \{/);
+    expect(initialUrl).toMatch(
+      /val currentActivity = reactApplicationContext\.getCurrentActivity\(\)\s*if \(currentActivity == null\) \{\s*waitForActivityAndGetInitialURL\(promise\)/,
+    );
+    expect(initialUrl).toMatch(
+      /val intent = currentActivity\.intent\s*val action = intent\.action\s*val uri = intent\.data/,
+    );
+    expect(initialUrl).toContain('Intent.ACTION_VIEW == action');
+    // The "url" event is sent only while a React context exists; without one the intent is logged.
+    const host = gradleBlock(
+      source(`${reactAndroid}/runtime/ReactHostImpl.kt`),
+      /\n\s*override fun onNewIntent\(intent: Intent\) \{/,
+    );
+    expect(host).toMatch(/val currentContext = currentReactContext\s*if \(currentContext != null\) \{/);
+    expect(host).toContain('deviceEventManagerModule?.emitNewIntentReceived(uri)');
+    expect(host).toContain('Tried to access onNewIntent while context is not ready');
+    expect(source(`${reactAndroid}/modules/core/DeviceEventManagerModule.kt`)).toMatch(
+      /val map = buildReadableMap \{ put\("url", uri\.toString\(\)\) \}\s*reactApplicationContext\?\.emitDeviceEvent\("url", map\)/,
+    );
+    // A String among the launch options becomes a JavaScript string of the root's props.
+    expect(source(`${reactAndroid}/bridge/Arguments.kt`)).toContain(
+      'value is String -> map.putString(key, value)',
+    );
+  });
+
   /** The template's own MainActivity.kt, as shipped in the expo package. */
   const template = (): string =>
     execFileSync(
@@ -1116,7 +1177,7 @@ describe('the restore flag of the generated MainActivity', () => {
   it('edits the template once, however often prebuild runs over the project', () => {
     const once = applyRestoredState(template());
     expect(applyRestoredState(once)).toBe(once);
-    expect(once.match(/@generated begin nivra-restored-state/g)).toHaveLength(3);
+    expect(once.match(/@generated begin nivra-restored-state/g)).toHaveLength(5);
   });
 
   it.each<[string, (text: string) => string, RegExp]>([
@@ -1141,6 +1202,131 @@ describe('the restore flag of the generated MainActivity', () => {
     ],
   ])('stops prebuild on a MainActivity that %s', (_name, change, message) => {
     expect(() => applyRestoredState(change(template()))).toThrow(message);
+  });
+});
+
+/**
+ * Verified App Links (plugins/with_app_links.js): the study's links open in the app once Android has
+ * verified both hosts against their /.well-known/assetlinks.json.
+ */
+describe('the App Links filter', () => {
+  const viewFilters = async (dir: string) => {
+    const { manifest } = (await XML.parseXMLAsync(
+      readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
+    )) as unknown as Record<string, XmlNode>;
+    const activities = children(children(manifest, 'application')[0], 'activity');
+    return activities.map((activity) => ({
+      name: activity.$?.['android:name'],
+      launchMode: activity.$?.['android:launchMode'],
+      filters: children(activity, 'intent-filter').map((filter) => ({
+        ...filter.$,
+        actions: children(filter, 'action').map((action) => action.$?.['android:name']),
+        categories: children(filter, 'category').map((category) => category.$?.['android:name']),
+        data: children(filter, 'data').map((data) => data.$),
+      })),
+    }));
+  };
+
+  it.each(['production', 'production-apk', 'preview', 'development'])(
+    '%s: one verified https filter for the main and the battle host, every path, on the singleTask activity',
+    async (profile) => {
+      expect(await viewFilters(projects.get(profile)!)).toEqual([
+        {
+          name: '.MainActivity',
+          launchMode: 'singleTask',
+          filters: [
+            {
+              actions: ['android.intent.action.MAIN'],
+              categories: ['android.intent.category.LAUNCHER'],
+              data: [],
+            },
+            {
+              'android:autoVerify': 'true',
+              actions: ['android.intent.action.VIEW'],
+              categories: ['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE'],
+              data: [
+                { 'android:scheme': 'https' },
+                { 'android:host': 'study.example.com' },
+                { 'android:host': 'battle.study.example.com' },
+              ],
+            },
+          ],
+        },
+      ]);
+    },
+  );
+
+  it('names no custom scheme anywhere in any profile\u2019s manifest', () => {
+    for (const [profile, dir] of projects) {
+      const text = readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+      const schemes = [...text.matchAll(/android:scheme="([^"]*)"/g)].map((m) => m[1]);
+      // The template's <queries> entry for https browsers, and the filter's.
+      expect([profile, schemes]).toEqual([profile, ['https', 'https']]);
+    }
+  });
+
+  const activityWith = (filters: XmlNode[], launchMode = 'singleTask') => ({
+    manifest: {
+      application: [
+        {
+          activity: [
+            {
+              $: { 'android:name': '.MainActivity', 'android:launchMode': launchMode },
+              'intent-filter': [
+                {
+                  action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
+                  category: [{ $: { 'android:name': 'android.intent.category.LAUNCHER' } }],
+                },
+                ...filters,
+              ],
+            },
+          ],
+        },
+      ],
+    },
+  });
+
+  it('replaces a VIEW filter with a custom scheme that another plugin added, and is the same when run twice', () => {
+    const custom = {
+      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+      category: [{ $: { 'android:name': 'android.intent.category.BROWSABLE' } }],
+      data: [{ $: { 'android:scheme': 'nivra' } }],
+    };
+    const once = applyAppLinks(activityWith([custom]), ['a.test', 'battle.a.test']);
+    const twice = applyAppLinks(structuredClone(once), ['a.test', 'battle.a.test']);
+    expect(twice).toEqual(once);
+    const filters = ((once.manifest.application as XmlNode[])[0]!.activity as XmlNode[])[0]![
+      'intent-filter'
+    ] as XmlNode[];
+    expect(JSON.stringify(filters)).not.toContain('"nivra"');
+    expect(filters).toHaveLength(2);
+  });
+
+  it.each<[string, () => unknown, RegExp]>([
+    [
+      'an activity that is not singleTask',
+      () => applyAppLinks(activityWith([], 'standard'), ['a.test']),
+      /must stay singleTask/,
+    ],
+    ['no hosts', () => applyAppLinks(activityWith([]), []), /expected lower-case host names/],
+    [
+      'a host with a port',
+      () => applyAppLinks(activityWith([]), ['a.test:8443']),
+      /expected lower-case host names/,
+    ],
+  ])('stops prebuild on %s', (_name, apply, message) => {
+    expect(apply).toThrow(message);
+  });
+
+  it('stops prebuild on a config that asks for a custom scheme', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const withAppLinks = require('../../plugins/with_app_links') as (
+      config: Record<string, unknown>,
+      options: { hosts: string[] },
+    ) => unknown;
+    expect(() => withAppLinks({ name: 'x', slug: 'x', scheme: 'nivra' }, { hosts: ['a.test'] })).toThrow(
+      /no custom scheme \(nivra\)/,
+    );
   });
 });
 

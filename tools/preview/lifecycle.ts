@@ -1,8 +1,8 @@
 // The phone's lifecycle in the preview: the app goes to the background and comes back (its AppState,
 // which react-native-web reads from the document's visibility), possibly hours later (its clocks move
 // by the time away), Android ends its process in the background and restores it at the return, the
-// user removes it from Recents and starts it again, and the system ends the site's renderer. Keys of
-// the window play each.
+// user removes it from Recents and starts it again, the system ends the site's renderer, and another
+// app hands it a link in whichever of these states it is. Keys of the window play each.
 //
 // The app's clocks: performance.now and Date in the app's window run ahead of the machine's by the
 // time spent away. A new process (a restore, a relaunch) starts its steady clock afresh, as a phone's
@@ -10,7 +10,9 @@
 // document's first script in the address's fragment, which that script removes before the bundle runs.
 import type { Frame, Page } from 'playwright-core';
 
-import { launchGlobal, siteWebViewGlobal } from '../../src/core/preview_host';
+import type { BaseAddresses } from '../../src/config/settings';
+import { incomingLinkGlobal, launchGlobal, siteWebViewGlobal } from '../../src/core/preview_host';
+import { decideIncomingLink } from '../../src/web/navigation_policy';
 import { appHost } from '../study_service/study_service';
 
 /** The window's controls of the app's visibility and clocks; a stopped test clock takes the clock's part. */
@@ -26,6 +28,11 @@ export const lifecycleKeys = {
   killApp: 'F2',
   /** The system ends the site's renderer. */
   killSiteRenderer: 'F4',
+  /**
+   * Another app hands over the start's link again (`--link`). Chromium's caret browsing toggle is
+   * no reserved key: the page's handler takes it first.
+   */
+  link: 'F7',
 } as const;
 
 /** The time away that Shift+F9 plays: long enough for the release check's 6 hours. */
@@ -48,6 +55,14 @@ export type Lifecycle = {
   relaunch(): Promise<void>;
   /** The system ends the site frame's renderer without a crash, as a phone short of memory does. */
   killSiteRenderer(): Promise<void>;
+  /**
+   * Another app hands the app a link (a tap in a chat, a mail, a browser), as Android delivers a
+   * verified one: to the running app in the foreground; in the background it comes to the front
+   * too; with its process ended Android restores it and hands it the link.
+   */
+  openLink(address: string): Promise<void>;
+  /** The address that first opens the app; with `link`, a start by that link. */
+  launchAddress(link?: string): string;
 };
 
 /** In every frame: the lifecycle keys, before the page's own handlers. */
@@ -58,6 +73,7 @@ export const lifecycleKeyScript = `window.addEventListener('keydown', function (
   if (event.key === keys.backgroundOrForeground) action = event.shiftKey ? 'long-away' : 'toggle';
   else if (event.key === keys.killApp) action = event.shiftKey ? 'relaunch' : 'kill-app';
   else if (event.key === keys.killSiteRenderer && !event.shiftKey) action = 'kill-renderer';
+  else if (event.key === keys.link && !event.shiftKey) action = 'link';
   if (action === undefined) return;
   event.preventDefault();
   event.stopImmediatePropagation();
@@ -91,10 +107,15 @@ const appWindowScript = `(function () {
   var at = hash.indexOf(${JSON.stringify(launchFragment)});
   if (at === 1) {
     var parts = hash.slice(1 + ${launchFragment.length}).split(':');
-    launch = { isRestore: parts[0] === 'restored', wallShiftMs: Number(parts[1]) || 0 };
+    launch = { isRestore: parts[0] === 'restored', wallShiftMs: Number(parts[1]) || 0, link: parts[2] };
     history.replaceState(history.state, '', location.pathname + location.search);
   }
-  if (launch.isRestore) window[${JSON.stringify(launchGlobal)}] = { restoredFromSavedState: true };
+  if (launch.isRestore || launch.link !== undefined) {
+    var given = {};
+    if (launch.isRestore) given.restoredFromSavedState = true;
+    if (launch.link !== undefined) given.link = decodeURIComponent(launch.link);
+    window[${JSON.stringify(launchGlobal)}] = given;
+  }
 
   var realNow = performance.now.bind(performance);
   var RealDate = Date;
@@ -128,14 +149,25 @@ const appWindowScript = `(function () {
   });
 })();`;
 
-type LifecycleAction = 'toggle' | 'long-away' | 'kill-app' | 'relaunch' | 'kill-renderer';
+type LifecycleAction = 'toggle' | 'long-away' | 'kill-app' | 'relaunch' | 'kill-renderer' | 'link';
 
-/** Installs the lifecycle on the app's page; call before it opens. `open(address)` loads the app. */
+/** The app's fragment for a start: a restore or not, the time away so far, and the link, if any. */
+function launchFragmentOf(isRestore: boolean, awayMs: number, link: string | undefined): string {
+  const linkPart = link === undefined ? '' : `:${encodeURIComponent(link)}`;
+  return `${launchFragment}${isRestore ? 'restored' : 'start'}:${awayMs}${linkPart}`;
+}
+
+/**
+ * Installs the lifecycle on the app's page; call before it opens. `addresses` are the app's own, for
+ * the line each link prints; `startLink` is the one the link key hands over again.
+ */
 export async function installLifecycle(
   page: Page,
   appAddress: string,
   siteFrame: () => Frame | undefined,
   log: (line: string) => void,
+  addresses: BaseAddresses,
+  startLink?: string,
 ): Promise<Lifecycle> {
   let state: LifecycleState = 'foreground';
   // All the time away so far, which a new process's wall clock keeps.
@@ -148,12 +180,26 @@ export async function installLifecycle(
       },
       { global: lifecycleGlobal, action, value },
     );
-  const start = async (isRestore: boolean) => {
+  const start = async (isRestore: boolean, link?: string) => {
     // A new document: from the app's own address, the fragment alone would change nothing.
     if (state !== 'ended') await page.goto('about:blank');
     state = 'foreground';
-    const fragment = `${launchFragment}${isRestore ? 'restored' : 'start'}:${awayMs}`;
-    await page.goto(`${appAddress}#${fragment}`);
+    await page.goto(`${appAddress}#${launchFragmentOf(isRestore, awayMs, link)}`);
+  };
+  const opensPage = (address: string) => decideIncomingLink(address, addresses).kind === 'load';
+  // As the activity's onNewIntent sends React Native's "url" event; the app listens from its first
+  // render, so the bundle's start is what there is to wait for.
+  const sendToRunningApp = async (address: string) => {
+    await page.waitForFunction(
+      (global) => typeof (window as unknown as Record<string, unknown>)[global] === 'function',
+      incomingLinkGlobal,
+    );
+    await page.mainFrame().evaluate(
+      ({ global, address }) => {
+        (window as unknown as Record<string, (a: string) => void>)[global]?.(address);
+      },
+      { global: incomingLinkGlobal, address },
+    );
   };
 
   const lifecycle: Lifecycle = {
@@ -191,6 +237,38 @@ export async function installLifecycle(
       log('relaunch: the app is removed from Recents and started again (no restore, storage kept)');
       await start(false);
     },
+    async openLink(address) {
+      const what = opensPage(address)
+        ? 'it loads the page in its view'
+        : 'it changes nothing (no https page of the main or the battle site)';
+      if (state === 'foreground') {
+        log(`link: ${address} met the app in the foreground: ${what}`);
+        await sendToRunningApp(address);
+      } else if (state === 'background') {
+        // Android hands the intent over before the activity resumes.
+        log(
+          `link: ${address} met the app in the background: it comes to the front with no splash, and ${what}`,
+        );
+        await sendToRunningApp(address);
+        await lifecycle.toForeground();
+      } else {
+        log(
+          `link: ${address} met the app's process ended: Android restores it with the splash, and ${
+            opensPage(address)
+              ? 'the link wins over the recorded page'
+              : 'it opens the recorded page or home (no https page of the main or the battle site)'
+          }`,
+        );
+        await start(true, address);
+      }
+    },
+    launchAddress(link) {
+      if (link === undefined) return appAddress;
+      log(
+        `link: ${link} starts the app: the splash over ${opensPage(link) ? 'that page' : 'home (no https page of the main or the battle site)'} loading`,
+      );
+      return `${appAddress}#${launchFragmentOf(false, awayMs, link)}`;
+    },
     async killSiteRenderer() {
       const frame = siteFrame();
       if (frame === undefined || state === 'ended') throw new Error('the site frame does not exist');
@@ -224,6 +302,9 @@ export async function installLifecycle(
         return lifecycle.relaunch();
       case 'kill-renderer':
         return lifecycle.killSiteRenderer();
+      case 'link':
+        if (startLink === undefined) return log('link: no address to hand over (start with --link ADDRESS)');
+        return lifecycle.openLink(startLink);
     }
   };
   let keys = Promise.resolve();

@@ -17,6 +17,7 @@ const usage = `Usage: npm run preview -- [options]
   --device-theme light|dark
                        the device's light or dark setting (default light)
   --no-apps            no app takes what the app hands out (links that leave the site, the download)
+  --link ADDRESS       start the app by this link, as another app hands it over; F7 hands it over again
   --navigation buttons|gesture
                        the phone's navigation: the 3-button bar (default) or the gesture handle
   --tablet             a tablet's screen (800×1280) in place of the phone's (412×915)
@@ -36,6 +37,7 @@ async function run(): Promise<void> {
     theme: { type: 'string' },
     'device-theme': { type: 'string' },
     'no-apps': { type: 'boolean' },
+    link: { type: 'string' },
     navigation: { type: 'string' },
     tablet: { type: 'boolean' },
     landscape: { type: 'boolean' },
@@ -85,6 +87,7 @@ async function run(): Promise<void> {
     exportMode: values.rebuild ? 'always' : 'if-stale',
     port,
     noApps: values['no-apps'] === true,
+    link: values.link,
     navigation: navigation as Navigation | undefined,
     screen: values.tablet ? 'tablet' : 'phone',
     landscape: values.landscape === true,
@@ -112,6 +115,9 @@ async function run(): Promise<void> {
       `The system back action: ${backKey} in the window (outside a text field)${preview.systemBars.screen.navigation === 'buttons' ? ", or the navigation bar's Back" : ''}.`,
       `The phone's connection: ${connectionKey} in the window turns it off and on.`,
       `The phone's lifecycle: ${lifecycleKeys.backgroundOrForeground} sends the app to the background and back (Shift+${lifecycleKeys.backgroundOrForeground}: back after 7 hours), ${lifecycleKeys.killApp} ends its process in the background (Shift+${lifecycleKeys.killApp}: removed from Recents and started again), ${lifecycleKeys.killSiteRenderer} ends the site's renderer.`,
+      values.link === undefined
+        ? ''
+        : `A link from another app: ${lifecycleKeys.link} hands over ${values.link} again, in whatever state the app is.`,
       ...Object.entries(pageHolds).map(([page, ms]) => `Held back: ${page} for ${ms} ms (--hold)`),
       ...pageFails.map((page) => `Failing: ${page}, its connection dropped (--fail)`),
       `Downloads: ${preview.downloadsDir}`,

@@ -17,6 +17,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page, Request } from 'playwright-core';
 
+import { parseBaseAddresses } from '../../src/config/settings';
 import { themeModeKey } from '../../src/core/theme_controller';
 import { isLoadedAsAsked } from '../../src/web/navigation_policy';
 import { chromiumFailureKind } from '../../src/web/load_failure';
@@ -119,6 +120,11 @@ export type PreviewOptions = ScreenOptions & {
   extraHosts?: readonly string[];
   /** Opens the app at once (default); false leaves it to `open()`, after a caller's own set-up. */
   open?: boolean;
+  /**
+   * Starts the app by this link, as another app hands it over (a tap in a chat or a mail); the
+   * link key hands it over again while the preview runs.
+   */
+  link?: string;
   /** Every hand-off to another app fails, as on a phone with no app for it (default: all succeed). */
   noApps?: boolean;
   /** Site pages the stand-in holds back (path → milliseconds), as a slow network would. */
@@ -179,6 +185,8 @@ export type Preview = {
   relaunch: Lifecycle['relaunch'];
   /** The system ends the site frame's renderer without a crash. */
   killSiteRenderer: Lifecycle['killSiteRenderer'];
+  /** Another app hands the app a link: in the foreground, in the background, or after `killApp()`. */
+  openLink: Lifecycle['openLink'];
   /** The folder downloads are saved in (made at the first one). */
   downloadsDir: string;
   /** Every download saved, under the name the phone gives it. */
@@ -444,7 +452,14 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       if (isSiteFrame(frame)) finished(address);
     },
   );
-  const lifecycle = await installLifecycle(page, appAddress, siteFrame, log);
+  const lifecycle = await installLifecycle(
+    page,
+    appAddress,
+    siteFrame,
+    log,
+    parseBaseAddresses(`https://${service.hosts.main}`),
+    options.link,
+  );
   const systemBars = await installSystemBars(
     page,
     context,
@@ -579,6 +594,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     killApp: lifecycle.killApp,
     relaunch: lifecycle.relaunch,
     killSiteRenderer: lifecycle.killSiteRenderer,
+    openLink: lifecycle.openLink,
     downloadsDir,
     downloads,
     ended,
@@ -586,7 +602,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     async open() {
       openedAt = Date.now();
       if (options.screenshotsDir !== undefined) watchStates();
-      await page.goto(appAddress);
+      await page.goto(lifecycle.launchAddress(options.link));
     },
     screenshot,
     close,

@@ -12,6 +12,14 @@ public final class Bundle {
     values.put(key, value);
   }
 
+  public void putString(String key, String value) {
+    values.put(key, value);
+  }
+
+  public boolean isEmpty() {
+    return values.isEmpty();
+  }
+
   public Set<String> keySet() {
     return values.keySet();
   }

@@ -1,6 +1,7 @@
 package expo.modules
 
 import android.app.Activity
+import android.content.Intent
 import android.os.Bundle
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
@@ -9,7 +10,8 @@ import com.facebook.react.ReactDelegate
 /**
  * As ReactActivityDelegateWrapper.kt (no handler replacing the delegate): onCreate makes the
  * ReactDelegate from composeLaunchOptions(), which it forwards by reflection to the wrapped delegate,
- * and puts it into the wrapped delegate's mReactDelegate.
+ * and puts it into the wrapped delegate's mReactDelegate. onNewIntent plays the wrapper before its app
+ * has loaded, which returns false and so drops the intent.
  */
 class ReactActivityDelegateWrapper(
   private val activity: ReactActivity,
@@ -33,6 +35,8 @@ class ReactActivityDelegateWrapper(
     mReactDelegate.isAccessible = true
     mReactDelegate.set(delegate, reactDelegate)
   }
+
+  override fun onNewIntent(intent: Intent?): Boolean = false
 
   @Suppress("UNCHECKED_CAST")
   private fun <T> invokeDelegateMethod(name: String): T {

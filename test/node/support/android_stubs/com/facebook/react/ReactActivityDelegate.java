@@ -1,6 +1,7 @@
 package com.facebook.react;
 
 import android.app.Activity;
+import android.content.Intent;
 import android.os.Bundle;
 import androidx.annotation.Nullable;
 
@@ -40,6 +41,10 @@ public class ReactActivityDelegate {
 
   public void onCreate(@Nullable Bundle savedInstanceState) {
     mReactDelegate = new ReactDelegate(getPlainActivity(), getMainComponentName(), composeLaunchOptions());
+  }
+
+  public boolean onNewIntent(@Nullable Intent intent) {
+    return true;
   }
 
   protected Activity getPlainActivity() {
