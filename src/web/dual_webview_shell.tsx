@@ -34,7 +34,8 @@ const noAppForLinkMessage = '未找到可以打开此链接的应用';
 /**
  * The address as another app should get it: parsed as a WHATWG URL (on the phone Expo's, from
  * whatwg-url-minimum) and serialised, so that a path or query in any script goes out percent-encoded.
- * Undefined for one the app does not open (`hasUpdate` has already refused a record naming one).
+ * Undefined for one the app does not open (in the APK channel `hasUpdate` has refused a record naming
+ * one; in the store channel it is only the fallback after the store's page).
  */
 function downloadAddress(text: string): string | undefined {
   return isOpenableDownloadAddress(text) ? new URL(text).href : undefined;
@@ -46,7 +47,7 @@ function downloadAddress(text: string): string | undefined {
  * background again, is deferred to the next return: no dialog lands over another or out of sight.
  */
 async function _checkUpdate(shell: _Shell): Promise<CheckOutcome> {
-  const checker = new UpdateChecker(ApiClient.instance);
+  const checker = new UpdateChecker(ApiClient.instance, installChannel());
   const info = await checker.check();
   if (!shell.isShown() || info === null) return 'failed';
   if (!checker.hasUpdate(info)) return 'succeeded';
