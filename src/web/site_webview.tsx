@@ -15,6 +15,7 @@ import type { PageRecord } from './last_page';
 import { addressAfterRendererGone } from './site_pages';
 import { useTextZoom } from './text_zoom';
 import { useAppTheme } from '../ui/app_theme';
+import { useScreenCover } from '../ui/dialogs/dialog_host';
 import { hiddenFromScreenReaders } from '../ui/dialogs/screen_reader';
 import { addSystemBackListener } from '../ui/system_back';
 import { useReloadOnNetworkReturn } from './connectivity';
@@ -169,12 +170,18 @@ export function SiteWebView({
     mayHandOff: (address) => mayHandOffFrom(isAway(), askToLeave, address),
   });
 
-  // Back leaves the page's fullscreen, and only that; otherwise the default.
+  // Back leaves the page's fullscreen, and only that; otherwise the default. A dialog leaves it too:
+  // the fullscreen view lies over the React root, so a dialog under it would go unseen.
+  const leaveFullscreen = useCallback(
+    () =>
+      state._fullscreen.onBack(() => void controller.evaluate(exitFullscreenScript).catch(() => undefined)),
+    [controller, state],
+  );
   useEffect(() => {
-    const exit = () => void controller.evaluate(exitFullscreenScript).catch(() => undefined);
-    const subscription = addSystemBackListener(() => state._fullscreen.onBack(exit));
+    const subscription = addSystemBackListener(leaveFullscreen);
     return () => subscription.remove();
-  }, [controller, state]);
+  }, [leaveFullscreen]);
+  useScreenCover({ leave: leaveFullscreen });
 
   const loadProgress = usePageLoadProgress(failure !== undefined);
   const retry = useRetryAttempt(failure);

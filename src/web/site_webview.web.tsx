@@ -6,6 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { type BaseAddresses, baseAddresses } from '../config/settings';
 import { useAppTheme } from '../ui/app_theme';
+import { useScreenCover } from '../ui/dialogs/dialog_host';
 import { addSystemBackListener } from '../ui/system_back';
 import { useReloadOnNetworkReturn } from './connectivity';
 import { usePageLoadProgress } from './load_progress_bar';
@@ -134,6 +135,8 @@ export function SiteWebView({
     const subscription = addSystemBackListener(leaveFullscreen);
     return () => subscription.remove();
   }, []);
+  // In the app's document a fullscreen element lies in the top layer, over any dialog.
+  useScreenCover({ leave: leaveFullscreen });
 
   // A layout effect, so the sink is in place before the iframe's first page can finish.
   useLayoutEffect(() => {

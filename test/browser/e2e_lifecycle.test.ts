@@ -189,6 +189,35 @@ describe('the release check at a return', () => {
   });
 });
 
+describe('the release check at a return, and what the user came back to', () => {
+  it('leaves the lesson video’s fullscreen for a forced release, so the dialog is in sight and takes back', async () => {
+    const e2e = await started();
+    await follow(e2e, '#mediaLink', lesson);
+    await e2e.site().tap('#fullscreen');
+    const fullscreenElement = () => e2e.preview.page.evaluate(() => document.fullscreenElement?.tagName);
+    await eventually(async () => expect(await fullscreenElement()).toBe('IFRAME'));
+
+    // Fullscreen outlives the trip away, as the phone's fullscreen view does.
+    await e2e.preview.toBackground();
+    e2e.preview.service.setRelease({ appVersion: newerVersion, force: true });
+    await e2e.preview.toForeground({ afterMs: 7 * hour });
+    const dialog = e2e.preview.page.getByTestId('alert-dialog');
+    await dialog.getByText(`请更新至 ${newerVersion} 后再使用。`).waitFor({ timeout: pageWaitMs });
+    await eventually(async () => expect(await fullscreenElement()).toBeUndefined());
+    await eventually(async () => expect(await e2e.site().textContent('#fullscreenState')).toBe('未全屏'));
+    // In sight: what lies on top at the dialog's middle is the dialog's own.
+    const isOnTop = await dialog.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return top !== null && element.contains(top);
+    });
+    expect(isOnTop).toBe(true);
+    // The forced dialog in sight takes back and stays.
+    expect(await e2e.preview.pressBack()).toBe(true);
+    expect(await dialog.count()).toBe(1);
+  });
+});
+
 describe('the keys of the window', () => {
   it('play each step of the lifecycle, with a line for each', async () => {
     const lines: string[] = [];
