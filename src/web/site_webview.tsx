@@ -1,4 +1,4 @@
-import { type ComponentRef, forwardRef, useCallback, useEffect, useState } from 'react';
+import { type ComponentRef, forwardRef, useCallback, useContext, useEffect, useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
@@ -16,6 +16,7 @@ import { addressAfterRendererGone } from './site_pages';
 import { useTextZoom } from './text_zoom';
 import { useAppTheme } from '../ui/app_theme';
 import { useScreenCover } from '../ui/dialogs/dialog_host';
+import { handingOff, HandOffsContext } from '../ui/hand_offs';
 import { hiddenFromScreenReaders } from '../ui/dialogs/screen_reader';
 import { addSystemBackListener } from '../ui/system_back';
 import { useReloadOnNetworkReturn } from './connectivity';
@@ -134,11 +135,13 @@ export function SiteWebView({
 }) {
   const theme = useAppTheme();
   const textZoom = useTextZoom();
+  const handOffs = useContext(HandOffsContext);
   // Set-up runs in the first render, so the page's display is what the first frame shows.
   const [{ state, controller, nativeConfig }] = useState(() => {
     const nativeController = new NativeWebViewController();
     const siteState = new SiteWebViewState(url, addresses, () => nativeController);
     siteState._onPage = (address) => record?.pageFinished(address);
+    siteState._onChooser = () => handOffs?.handingOff();
     siteState._init();
     // The component takes its native view from here; ours is the same one, with its ref kept.
     const component = commandedWebView(nativeController) as unknown as typeof RNCWebView;
@@ -163,7 +166,7 @@ export function SiteWebView({
     // Recorded first: the system may end the app while the other app is in front.
     openInAnotherApp: (address) => {
       record?.handingOut();
-      return openWithLinking(address);
+      return handingOff(handOffs, () => openWithLinking(address));
     },
     onNoAppForLink,
     onKeptOut: (address) => state._onKeptOut(address),

@@ -216,6 +216,55 @@ describe('the release check at a return, and what the user came back to', () => 
     expect(await e2e.preview.pressBack()).toBe(true);
     expect(await dialog.count()).toBe(1);
   });
+
+  /** A hand-off the app makes, up to the trip away it causes on the phone. */
+  const handOffs: [string, (e2e: E2e) => Promise<void>][] = [
+    [
+      'the payment app a study page opened',
+      async (e2e) => {
+        await follow(e2e, '#linksLink', `${main}/links`);
+        await e2e.site().tap('#weixinPay');
+        await eventually(() => expect(e2e.preview.externalOpens).toHaveLength(1));
+        await e2e.preview.toBackground();
+      },
+    ],
+    [
+      'the file chooser of a half-finished upload',
+      async (e2e) => {
+        await follow(e2e, '#mediaLink', lesson);
+        const [chooser] = await Promise.all([
+          e2e.preview.page.waitForEvent('filechooser'),
+          e2e.site().tap('#fileInput'),
+        ]);
+        // The phone's chooser is an activity of its own: the app's pauses under it.
+        await e2e.preview.toBackground();
+        await chooser.setFiles({ name: '作业.txt', mimeType: 'text/plain', buffer: Buffer.from('答案') });
+        await eventually(async () => expect(await e2e.site().textContent('#fileName')).toBe('作业.txt'));
+      },
+    ],
+  ];
+
+  it.each(handOffs)('a return from %s puts up no release; the next return does', async (_name, handOff) => {
+    const e2e = await started();
+    await eventually(() => expect(releaseChecks(e2e)).toBe(1));
+    await handOff(e2e);
+    e2e.preview.service.setRelease({ appVersion: newerVersion, force: true });
+    await e2e.preview.toForeground({ afterMs: 7 * hour });
+
+    // A page load the user starts after that return: a check begun at the return would have sent its
+    // request before this one, so the count is the app's decision, not a wait's.
+    const finishes = e2e.preview.pageFinishes.length;
+    await e2e.site().evaluate((address) => location.assign(address), `${main}/help`);
+    await onPage(e2e, `${main}/help`, finishes);
+    expect(releaseChecks(e2e)).toBe(1);
+    expect(await e2e.preview.page.getByTestId('alert-dialog').count()).toBe(0);
+
+    await away(e2e, minute);
+    await e2e.preview.page
+      .getByText(`请更新至 ${newerVersion} 后再使用。`)
+      .waitFor({ state: 'visible', timeout: pageWaitMs });
+    expect(releaseChecks(e2e)).toBe(2);
+  });
 });
 
 describe('the keys of the window', () => {
