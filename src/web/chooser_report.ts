@@ -31,9 +31,11 @@ export function chooserReportScript(secret: string, origins: readonly string[]):
     }, true);
     var showPicker = HTMLInputElement.prototype.showPicker;
     if (typeof showPicker === 'function') {
+      // Reported once it did not throw (no user activation, a disabled input: no chooser opens).
       HTMLInputElement.prototype.showPicker = function () {
+        var result = showPicker.apply(this, arguments);
         if (isFileInput(this)) report();
-        return showPicker.apply(this, arguments);
+        return result;
       };
     }
   } catch (e) {}
