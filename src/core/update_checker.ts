@@ -1,6 +1,6 @@
 import type { ApiClient } from './api_client';
 import { releaseApplicationId } from '../config/application_id';
-import { defaultInstallChannel, type InstallChannel } from '../config/settings';
+import type { InstallChannel } from '../config/settings';
 import { appVersion } from '../config/version';
 
 /** The running app's own version, the same text that app.config.ts gives Android. */
@@ -103,7 +103,7 @@ export class UpdateChecker {
   /** `channel`: how this build updates, which decides whether it needs the download address at all. */
   constructor(
     private readonly api: ApiClient,
-    private readonly channel: InstallChannel = defaultInstallChannel,
+    private readonly channel: InstallChannel,
   ) {}
 
   /** One request; every failure of any kind ends as null. Never rejects. */

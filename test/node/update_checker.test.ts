@@ -27,7 +27,7 @@ beforeAll(async () => {
 
 afterAll(() => server.stop());
 
-const checker = (channel?: 'store' | 'apk') => new UpdateChecker(ApiClient.instance, channel);
+const checker = (channel: 'store' | 'apk' = 'apk') => new UpdateChecker(ApiClient.instance, channel);
 const release = (appVersion: string, force = false) => new AppReleaseInfo(appVersion, '', force);
 
 describe('the version comparison', () => {
