@@ -1,5 +1,6 @@
 import type { ApiClient } from './api_client';
 import { releaseApplicationId } from '../config/application_id';
+import type { InstallChannel } from '../config/settings';
 import { appVersion } from '../config/version';
 
 /** The running app's own version, the same text that app.config.ts gives Android. */
@@ -66,7 +67,8 @@ const storeRest = /^\/\/details\?([^#\s]*)$/;
 /**
  * Whether the app hands this download address to another app: an `https:` address whose host reads as
  * it will be opened, or the store's page of this app. Everything else, `http:`, `intent:` and other
- * apps' schemes included, is refused; a record naming such an address is no release (`hasUpdate`).
+ * apps' schemes included, is refused; in the APK channel a record naming such an address is no release
+ * (`hasUpdate`).
  */
 export function isOpenableDownloadAddress(address: string): boolean {
   const text = address.replace(edgeSpace, '');
@@ -98,7 +100,11 @@ export function isOpenableDownloadAddress(address: string): boolean {
 
 /** Asks the service for the newest release through the main-site client. */
 export class UpdateChecker {
-  constructor(private readonly api: ApiClient) {}
+  /** `channel`: how this build updates, which decides whether it needs the download address at all. */
+  constructor(
+    private readonly api: ApiClient,
+    private readonly channel: InstallChannel,
+  ) {}
 
   /** One request; every failure of any kind ends as null. Never rejects. */
   async check(): Promise<AppReleaseInfo | null> {
@@ -115,10 +121,12 @@ export class UpdateChecker {
 
   hasUpdate(info: AppReleaseInfo | null): boolean {
     if (info === null || info.appVersion === '') return false;
-    // A record whose address the app would not open is no release: a forced dialog for it would have
-    // only a notice to give, at every start. No address at all still is one: its action only closes
-    // the dialog, and a store build opens the store's page.
-    if (info.downloadUrl !== '' && !isOpenableDownloadAddress(info.downloadUrl)) return false;
+    // For an APK build a record whose address the app would not open is no release: a forced dialog
+    // for it would have only a notice to give, at every start. A store build opens the store's page
+    // first and needs no address, so for it every record is one; no address at all is one for both.
+    if (this.channel === 'apk' && info.downloadUrl !== '' && !isOpenableDownloadAddress(info.downloadUrl)) {
+      return false;
+    }
     return compareVersions(info.appVersion, currentVersion) > 0;
   }
 }

@@ -9,6 +9,7 @@ import { type AppTime, realAppTime } from '../core/app_time';
 import { type CheckOutcome, ReleaseCheckSchedule } from '../core/release_recheck';
 import { isOpenableDownloadAddress, UpdateChecker } from '../core/update_checker';
 import { useAppTrips } from '../ui/app_foreground';
+import { handingOff, HandOffs, HandOffsContext } from '../ui/hand_offs';
 import { useAppTheme } from '../ui/app_theme';
 import { useDialogs, type DialogController } from '../ui/dialogs/dialog_host';
 import { KeyboardArea } from '../ui/keyboard_area';
@@ -26,6 +27,8 @@ type _Shell = {
   isShown: () => boolean;
   /** A check at a return to the foreground, not the start's. */
   isRecheck?: boolean;
+  /** Told of the update action's hand-off to the store or the browser. */
+  handOffs?: HandOffs;
 };
 
 /** The notice for a link of the site that no app opens. */
@@ -34,7 +37,8 @@ const noAppForLinkMessage = '未找到可以打开此链接的应用';
 /**
  * The address as another app should get it: parsed as a WHATWG URL (on the phone Expo's, from
  * whatwg-url-minimum) and serialised, so that a path or query in any script goes out percent-encoded.
- * Undefined for one the app does not open (`hasUpdate` has already refused a record naming one).
+ * Undefined for one the app does not open (in the APK channel `hasUpdate` has refused a record naming
+ * one; in the store channel it is only the fallback after the store's page).
  */
 function downloadAddress(text: string): string | undefined {
   return isOpenableDownloadAddress(text) ? new URL(text).href : undefined;
@@ -46,7 +50,7 @@ function downloadAddress(text: string): string | undefined {
  * background again, is deferred to the next return: no dialog lands over another or out of sight.
  */
 async function _checkUpdate(shell: _Shell): Promise<CheckOutcome> {
-  const checker = new UpdateChecker(ApiClient.instance);
+  const checker = new UpdateChecker(ApiClient.instance, installChannel());
   const info = await checker.check();
   if (!shell.isShown() || info === null) return 'failed';
   if (!checker.hasUpdate(info)) return 'succeeded';
@@ -79,12 +83,14 @@ async function _checkUpdate(shell: _Shell): Promise<CheckOutcome> {
 }
 
 /** Asks an app outside this one to open the address: whether one took it. */
-async function _openExternal(address: string): Promise<boolean> {
-  try {
-    return (await Linking.openURL(address)) !== false;
-  } catch {
-    return false;
-  }
+function _openExternal(shell: _Shell, address: string): Promise<boolean> {
+  return handingOff(shell.handOffs, async () => {
+    try {
+      return (await Linking.openURL(address)) !== false;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /**
@@ -93,7 +99,7 @@ async function _openExternal(address: string): Promise<boolean> {
  * store's page of the app first, and the download address only when no app on the phone takes that.
  */
 async function _openUpdate(shell: _Shell, downloadUrl: string): Promise<void> {
-  if (installChannel() === 'store' && (await _openExternal(storePageAddress))) return;
+  if (installChannel() === 'store' && (await _openExternal(shell, storePageAddress))) return;
   await _openDownload(shell, downloadUrl);
 }
 
@@ -101,7 +107,7 @@ async function _openUpdate(shell: _Shell, downloadUrl: string): Promise<void> {
 async function _openDownload(shell: _Shell, address: string): Promise<void> {
   if (address === '') return;
   const target = downloadAddress(address);
-  const isOpened = target !== undefined && (await _openExternal(target));
+  const isOpened = target !== undefined && (await _openExternal(shell, target));
   if (isOpened || !shell.isShown()) return;
   _toast(shell, `请在浏览器打开：${address}`);
 }
@@ -132,12 +138,13 @@ export function WebViewShell() {
   const [askToLeave] = useState(() => leavingPrompt(dialogs));
   const time = useContext(ShellTimeContext);
   const [schedule] = useState(() => new ReleaseCheckSchedule());
+  const [handOffs] = useState(() => new HandOffs());
   const isUnderSplash = useIsUnderSplash();
   const start = useSiteStart(baseAddresses());
 
   const check = (isRecheck: boolean) => {
     schedule.began(time.now());
-    void _checkUpdate({ dialogs, isShown: () => isShown.current, isRecheck }).then((outcome) =>
+    void _checkUpdate({ dialogs, isShown: () => isShown.current, isRecheck, handOffs }).then((outcome) =>
       schedule.ended(outcome),
     );
   };
@@ -157,10 +164,13 @@ export function WebViewShell() {
   }, [dialogs]);
 
   // Again at a return when the last check is old or failed: never under the splash (a start's own
-  // first resume comes then), never over a dialog, never while one runs.
+  // first resume comes then), never over a dialog, never while one runs, and never at the return from
+  // a hand-off of the app's own (a chooser, a payment app), whose page the user came back to finish:
+  // the next return checks.
   useAppTrips({
     onForeground: () => {
-      if (isUnderSplash || dialogs.hasOpen() || !schedule.isDue(time.now())) return;
+      const isFromHandOff = handOffs.isReturnFromHandOff();
+      if (isFromHandOff || isUnderSplash || dialogs.hasOpen() || !schedule.isDue(time.now())) return;
       check(true);
     },
   });
@@ -177,13 +187,17 @@ export function WebViewShell() {
           {start.address === undefined ? (
             <View style={styles.page} testID="site-start-pending" />
           ) : (
-            <SiteWebView
-              url={start.address}
-              record={start.record}
-              askToLeave={askToLeave}
-              incomingLinks={start.links}
-              onNoAppForLink={() => _toast({ dialogs, isShown: () => isShown.current }, noAppForLinkMessage)}
-            />
+            <HandOffsContext.Provider value={handOffs}>
+              <SiteWebView
+                url={start.address}
+                record={start.record}
+                askToLeave={askToLeave}
+                incomingLinks={start.links}
+                onNoAppForLink={() =>
+                  _toast({ dialogs, isShown: () => isShown.current }, noAppForLinkMessage)
+                }
+              />
+            </HandOffsContext.Provider>
           )}
         </SafeAreaView>
       </KeyboardArea>

@@ -1,4 +1,4 @@
-import { type ComponentRef, forwardRef, useCallback, useEffect, useState } from 'react';
+import { type ComponentRef, forwardRef, useCallback, useContext, useEffect, useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
@@ -15,6 +15,8 @@ import type { PageRecord } from './last_page';
 import { addressAfterRendererGone } from './site_pages';
 import { useTextZoom } from './text_zoom';
 import { useAppTheme } from '../ui/app_theme';
+import { useScreenCover } from '../ui/dialogs/dialog_host';
+import { handingOff, HandOffsContext } from '../ui/hand_offs';
 import { hiddenFromScreenReaders } from '../ui/dialogs/screen_reader';
 import { addSystemBackListener } from '../ui/system_back';
 import { useReloadOnNetworkReturn } from './connectivity';
@@ -138,11 +140,13 @@ export function SiteWebView({
 }) {
   const theme = useAppTheme();
   const textZoom = useTextZoom();
+  const handOffs = useContext(HandOffsContext);
   // Set-up runs in the first render, so the page's display is what the first frame shows.
   const [{ state, controller, nativeConfig }] = useState(() => {
     const nativeController = new NativeWebViewController();
     const siteState = new SiteWebViewState(url, addresses, () => nativeController);
     siteState._onPage = (address) => record?.pageFinished(address);
+    siteState._onChooser = () => handOffs?.handingOff();
     siteState._init();
     // The component takes its native view from here; ours is the same one, with its ref kept.
     const component = commandedWebView(nativeController) as unknown as typeof RNCWebView;
@@ -167,19 +171,25 @@ export function SiteWebView({
     // Recorded first: the system may end the app while the other app is in front.
     openInAnotherApp: (address) => {
       record?.handingOut();
-      return openWithLinking(address);
+      return handingOff(handOffs, () => openWithLinking(address));
     },
     onNoAppForLink,
     onKeptOut: (address) => state._onKeptOut(address),
     mayHandOff: (address) => mayHandOffFrom(isAway(), askToLeave, address),
   });
 
-  // Back leaves the page's fullscreen, and only that; otherwise the default.
+  // Back leaves the page's fullscreen, and only that; otherwise the default. A dialog leaves it too:
+  // the fullscreen view lies over the React root, so a dialog under it would go unseen.
+  const leaveFullscreen = useCallback(
+    () =>
+      state._fullscreen.onBack(() => void controller.evaluate(exitFullscreenScript).catch(() => undefined)),
+    [controller, state],
+  );
   useEffect(() => {
-    const exit = () => void controller.evaluate(exitFullscreenScript).catch(() => undefined);
-    const subscription = addSystemBackListener(() => state._fullscreen.onBack(exit));
+    const subscription = addSystemBackListener(leaveFullscreen);
     return () => subscription.remove();
-  }, [controller, state]);
+  }, [leaveFullscreen]);
+  useScreenCover({ leave: leaveFullscreen });
 
   useIncomingLinks(incomingLinks, addresses, {
     leaveFullscreen: () =>

@@ -1,11 +1,13 @@
 // Web form of the site view: an iframe in the same space, driven by the same view logic and page
 // scripts as on the phone. Page-finished events, evaluation and the channel transport come from the
 // preview host (src/core/preview_host.ts); a plain browser shows the site but runs no page scripts.
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { type BaseAddresses, baseAddresses } from '../config/settings';
 import { useAppTheme } from '../ui/app_theme';
+import { useScreenCover } from '../ui/dialogs/dialog_host';
+import { handingOff, HandOffsContext } from '../ui/hand_offs';
 import { addSystemBackListener } from '../ui/system_back';
 import { useReloadOnNetworkReturn } from './connectivity';
 import { usePageLoadProgress } from './load_progress_bar';
@@ -100,10 +102,12 @@ export function SiteWebView({
   incomingLinks?: IncomingLinks;
 }) {
   const theme = useAppTheme();
+  const handOffs = useContext(HandOffsContext);
   const [{ state, controller, attachFrame, firstAddress }] = useState<Sited>(() => {
     const controller = new IframeWebView();
     const state = new SiteWebViewState(url, addresses, () => controller);
     state._onPage = (address) => record?.pageFinished(address);
+    state._onChooser = () => handOffs?.handingOff();
     // Set-up runs before the first drawing, so the first frame already carries the address.
     state._init();
     return { state, controller, attachFrame: controller.attach, firstAddress: controller.address };
@@ -129,7 +133,7 @@ export function SiteWebView({
     // Recorded first: the system may end the app while the other app is in front.
     openInAnotherApp: (address) => {
       record?.handingOut();
-      return openInAnotherApp(address);
+      return handingOff(handOffs, () => openInAnotherApp(address));
     },
     onNoAppForLink,
     onKeptOut: (address) => state._onKeptOut(address),
@@ -144,6 +148,8 @@ export function SiteWebView({
     cancelLeaveQuestion: () => askToLeave?.cancel?.(),
     load: (address) => controller.load(address),
   });
+  // In the app's document a fullscreen element lies in the top layer, over any dialog.
+  useScreenCover({ leave: leaveFullscreen });
 
   // A layout effect, so the sink is in place before the iframe's first page can finish.
   useLayoutEffect(() => {

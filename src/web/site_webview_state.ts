@@ -1,6 +1,7 @@
 // The site view's state and decisions, free of React so that the same code runs on the phone and
 // against a real browser in tests. The component in site_webview.tsx only wires events to it.
 import type { BaseAddresses } from '../config/settings';
+import { chooserChannelName, chooserReportScript } from './chooser_report';
 import { fullscreenChannelName, fullscreenReportScript, PageFullscreen } from './fullscreen';
 import { failureResponse } from './load_failure';
 import { originOf } from './origin';
@@ -59,6 +60,8 @@ export class SiteWebViewState {
   readonly _fullscreen = new PageFullscreen();
   /** Told of every page that finished, shown or not. */
   _onPage: ((address: string) => void) | undefined;
+  /** Told when a page of the two sites is about to open the system's file chooser. */
+  _onChooser: (() => void) | undefined;
 
   private readonly mainOrigin: string | undefined;
   private readonly battleOrigin: string | undefined;
@@ -100,14 +103,15 @@ export class SiteWebViewState {
     this.secret = this.makeSecret();
   }
 
-  /** What the web view runs in the main frame of every page at its start: the channels and the fullscreen report. */
+  /** What the web view runs in the main frame of every page at its start: the channels and the reports. */
   _beforeContentScript(): string {
     return `${channelBootstrapScript(this.secret, this.mainOrigin ?? '')}\n${this._afterLoadScript()}`;
   }
 
   /** Again once a page has loaded, for a page the early injection missed; it reports once per page. */
   _afterLoadScript(): string {
-    return fullscreenReportScript(this.secret, [this.mainOrigin, this.battleOrigin].filter(isDefined));
+    const origins = [this.mainOrigin, this.battleOrigin].filter(isDefined);
+    return `${fullscreenReportScript(this.secret, origins)}\n${chooserReportScript(this.secret, origins)}`;
   }
 
   /** The component's load start; true when a new document started loading. */
@@ -206,7 +210,7 @@ export class SiteWebViewState {
    * view's secret, so a text without it is dropped first: the transport reaches every frame of every
    * origin, and without WebMessageListener it names the top page as the sender of each. Then only a
    * sender of the main origin may speak on the channels, so a page that posted just before it was
-   * left plants nothing; the fullscreen report comes from the main and battle pages. Malformed or
+   * left plants nothing; the fullscreen and chooser reports come from the main and battle pages. Malformed or
    * unknown messages are dropped.
    */
   _onChannelEnvelope(raw: string, senderOrigin: string | undefined): void {
@@ -214,6 +218,10 @@ export class SiteWebViewState {
     if (fields === undefined) return;
     if (fields.channel === fullscreenChannelName) {
       this._fullscreen.onReport(fields.message);
+      return;
+    }
+    if (fields.channel === chooserChannelName) {
+      if (fields.message === 'file') this._onChooser?.();
       return;
     }
     if (senderOrigin === undefined || this.mainOrigin === undefined) return;

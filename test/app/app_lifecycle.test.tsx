@@ -5,6 +5,7 @@ import '@testing-library/react-native/matchers';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { Linking } from 'react-native';
 
 import type { Instant } from '../../src/core/app_time';
 import { ThemeController } from '../../src/core/theme_controller';
@@ -17,7 +18,8 @@ import { ShellTimeContext, WebViewShell } from '../../src/web/dual_webview_shell
 import { lastPageKey } from '../../src/web/last_page';
 import { sendAppState, sendFontScale } from '../support/app_state_module';
 import { newerVersion, runningVersion } from '../support/versions';
-import { currentWebView, mockWebViews, settle } from './support/mock_web_views';
+import { currentWebView, mockWebViews, navigate, settle } from './support/mock_web_views';
+import { pageStandIn } from './support/page_stand_in';
 
 jest.mock('react-native/Libraries/AppState/AppState', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -242,6 +244,57 @@ describe('the release check at a return to the foreground', () => {
     expect(checkSpy).toHaveBeenCalledTimes(3);
     expect(screen.getByText(`请更新至 ${newerVersion} 后再使用。`)).toBeOnTheScreen();
   });
+});
+
+// The chooser, the camera and another app all pause the activity (AppStateModule.kt: "background" at
+// onHostPause), so the return that follows is the user coming back to the page they were finishing.
+describe('the release check at a return from a hand-off of the app’s own', () => {
+  const openURL = jest.mocked(Linking.openURL);
+  const payApp = 'weixin://dl/business/?t=nivra-course';
+
+  /** The main page, as its scripts post: the file input's chooser report, with the view's secret. */
+  function reportChooser(): void {
+    const { props } = currentWebView();
+    const page = pageStandIn(`${main}/media`, String(props.injectedJavaScriptBeforeContentLoaded));
+    const { secret } = JSON.parse(page.post('NivraTokenBridge', 'x')) as { secret: string };
+    const data = JSON.stringify({ channel: 'NivraChooser', message: 'file', secret });
+    act(() => (props.onMessage as (event: unknown) => void)({ nativeEvent: { data, url: `${main}/media` } }));
+  }
+
+  it.each<[string, boolean, () => void]>([
+    ['the site handed the payment app its address', true, () => void navigate(payApp)],
+    ['a page opened the file chooser', true, reportChooser],
+    [
+      'no app took the address it was handed',
+      false,
+      () => {
+        openURL.mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
+        navigate(payApp);
+      },
+    ],
+  ])(
+    'after %s, the return skips the check: %s; the next return checks',
+    async (_name, isSkipped, handOff) => {
+      openURL.mockResolvedValue(true);
+      const time = new TestTime();
+      render(<ShellOnly time={time} />);
+      await checksEnded();
+      await waitFor(() => expect(currentWebView().isMounted).toBe(true));
+      answer = { appVersion: newerVersion, force: true };
+
+      handOff();
+      await settle();
+      // The notice that no app took it goes first: no check lands over a dialog.
+      if (!isSkipped) fireEvent.press(screen.getByText('知道了'));
+      await awayFor(time, 7 * hour);
+      expect(checkSpy).toHaveBeenCalledTimes(isSkipped ? 1 : 2);
+      if (isSkipped) expect(screen.queryByTestId('alert-dialog')).toBeNull();
+
+      await awayFor(time, minute);
+      expect(checkSpy).toHaveBeenCalledTimes(2);
+      expect(screen.getByText(`请更新至 ${newerVersion} 后再使用。`)).toBeOnTheScreen();
+    },
+  );
 });
 
 describe('a start after Android ended the app in the background', () => {

@@ -100,3 +100,57 @@ describe('a dismissible dialog', () => {
     expect(onDismiss).toHaveBeenCalledTimes(dismissals);
   });
 });
+
+// A cover (a page's fullscreen video) lies over every dialog: it goes before a dialog is shown, and
+// back leaves it before anything else, so a press never goes to a dialog out of sight.
+describe('a cover over the dialogs', () => {
+  /** A cover that is up until left, or once more when the page takes fullscreen again. */
+  function cover() {
+    const covering = { isUp: true, leaves: 0 };
+    const leave = () => {
+      const wasUp = covering.isUp;
+      covering.isUp = false;
+      if (wasUp) covering.leaves += 1;
+      return wasUp;
+    };
+    return { covering, leave };
+  }
+  const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+  const dismissible = (dialogs: ReturnType<typeof renderDialogHost>, onDismiss: () => void) =>
+    act(() =>
+      dialogs().show({
+        title: '发现新版本',
+        message: '有新版本 9.0.0 可更新，是否前往下载？',
+        actions: [{ text: '稍后', onPress: () => void dialogs().closeTop() }],
+        isDismissible: true,
+        onDismiss,
+      }),
+    );
+
+  it('is left before a dialog is shown, and a removed one is not', () => {
+    const dialogs = renderDialogHost();
+    const kept = cover();
+    const removed = cover();
+    dialogs().addCover(kept);
+    dialogs().addCover(removed).remove();
+    dismissible(dialogs, () => undefined);
+    expect([kept.covering.leaves, removed.covering.leaves]).toEqual([1, 0]);
+    expect(screen.getByText('有新版本 9.0.0 可更新，是否前往下载？')).toBeOnTheScreen();
+  });
+
+  it('takes the back action first when it is up again over a dialog, and the next press goes to the dialog', () => {
+    const dialogs = renderDialogHost();
+    const page = cover();
+    dialogs().addCover(page);
+    const onDismiss = jest.fn();
+    dismissible(dialogs, onDismiss);
+    page.covering.isUp = true;
+
+    pressBack();
+    expect([page.covering.leaves, onDismiss.mock.calls.length]).toEqual([2, 0]);
+    expect(screen.getByTestId('alert-dialog')).toBeOnTheScreen();
+    pressBack();
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+});

@@ -383,16 +383,66 @@ describe('download addresses as services write them', () => {
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
 
-  it.each<[string, boolean]>([
-    ['store', true],
-    ['store', false],
-    ['apk', true],
-    ['unset', true],
-  ])(
-    'shows nothing in a build of the %s channel for a release at http: (forced: %s)',
-    async (channel, force) => {
+  // The address rule decides whether an APK build has a release at all; a store build updates from
+  // the store's page, and the rule only decides what follows when no app takes that page.
+  const refusedAddresses = [
+    ['an http: address', 'http://nivra.test/app.apk'],
+    ['another store’s scheme', 'appmarket://details?id=app.nivra.android'],
+    ['an international host', 'https://下载.example/app.apk'],
+  ] as const;
+  it.each(
+    refusedAddresses.flatMap(([name, address]) =>
+      [true, false].map((force) => [name, address, force] as const),
+    ),
+  )(
+    'in the store channel shows the dialog for a release at %s (%j, forced: %s), opening the store’s page',
+    async (_name, address, force) => {
+      process.env.EXPO_PUBLIC_INSTALL_CHANNEL = 'store';
+      serve(releaseOf({ appVersion: newerVersion, downloadUrl: address, force }));
+      render(<Tree />);
+      await checkEnded();
+
+      expect(
+        within(dialog()).getByText(
+          force ? `请更新至 ${newerVersion} 后再使用。` : `有新版本 ${newerVersion} 可更新，是否前往下载？`,
+        ),
+      ).toBeOnTheScreen();
+      await act(async () => {
+        fireEvent.press(screen.getByText(force ? '立即更新' : '查看更新'));
+      });
+      expect(openURL.mock.calls).toEqual([['market://details?id=app.nivra.android']]);
+      expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    },
+  );
+
+  it.each(refusedAddresses)(
+    'in the store channel, with no store on the phone, names %s (%j) in a notice and hands it to no app',
+    async (_name, address) => {
+      process.env.EXPO_PUBLIC_INSTALL_CHANNEL = 'store';
+      openURL.mockRejectedValue(new Error('No Activity found to handle Intent'));
+      serve(releaseOf({ appVersion: newerVersion, downloadUrl: address, force: true }));
+      render(<Tree />);
+      await checkEnded();
+
+      await act(async () => {
+        fireEvent.press(screen.getByText('立即更新'));
+      });
+      expect(openURL.mock.calls).toEqual([['market://details?id=app.nivra.android']]);
+      expect(within(dialog()).getByText(`请在浏览器打开：${address}`)).toBeOnTheScreen();
+    },
+  );
+
+  it.each(
+    (['apk', 'unset'] as const).flatMap((channel) =>
+      refusedAddresses.flatMap(([name, address]) =>
+        [true, false].map((force) => [channel, name, address, force] as const),
+      ),
+    ),
+  )(
+    'in the %s channel shows nothing for a release at %s (%j, forced: %s)',
+    async (channel, _name, address, force) => {
       if (channel !== 'unset') process.env.EXPO_PUBLIC_INSTALL_CHANNEL = channel;
-      serve(releaseOf({ appVersion: newerVersion, downloadUrl: 'http://nivra.test/app.apk', force }));
+      serve(releaseOf({ appVersion: newerVersion, downloadUrl: address, force }));
       render(<Tree />);
       await checkEnded();
 

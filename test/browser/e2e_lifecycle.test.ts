@@ -189,6 +189,84 @@ describe('the release check at a return', () => {
   });
 });
 
+describe('the release check at a return, and what the user came back to', () => {
+  it('leaves the lesson video’s fullscreen for a forced release, so the dialog is in sight and takes back', async () => {
+    const e2e = await started();
+    await follow(e2e, '#mediaLink', lesson);
+    await e2e.site().tap('#fullscreen');
+    const fullscreenElement = () => e2e.preview.page.evaluate(() => document.fullscreenElement?.tagName);
+    await eventually(async () => expect(await fullscreenElement()).toBe('IFRAME'));
+
+    // Fullscreen outlives the trip away, as the phone's fullscreen view does.
+    await e2e.preview.toBackground();
+    e2e.preview.service.setRelease({ appVersion: newerVersion, force: true });
+    await e2e.preview.toForeground({ afterMs: 7 * hour });
+    const dialog = e2e.preview.page.getByTestId('alert-dialog');
+    await dialog.getByText(`请更新至 ${newerVersion} 后再使用。`).waitFor({ timeout: pageWaitMs });
+    await eventually(async () => expect(await fullscreenElement()).toBeUndefined());
+    await eventually(async () => expect(await e2e.site().textContent('#fullscreenState')).toBe('未全屏'));
+    // In sight: what lies on top at the dialog's middle is the dialog's own.
+    const isOnTop = await dialog.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return top !== null && element.contains(top);
+    });
+    expect(isOnTop).toBe(true);
+    // The forced dialog in sight takes back and stays.
+    expect(await e2e.preview.pressBack()).toBe(true);
+    expect(await dialog.count()).toBe(1);
+  });
+
+  /** A hand-off the app makes, up to the trip away it causes on the phone. */
+  const handOffs: [string, (e2e: E2e) => Promise<void>][] = [
+    [
+      'the payment app a study page opened',
+      async (e2e) => {
+        await follow(e2e, '#linksLink', `${main}/links`);
+        await e2e.site().tap('#weixinPay');
+        await eventually(() => expect(e2e.preview.externalOpens).toHaveLength(1));
+        await e2e.preview.toBackground();
+      },
+    ],
+    [
+      'the file chooser of a half-finished upload',
+      async (e2e) => {
+        await follow(e2e, '#mediaLink', lesson);
+        const [chooser] = await Promise.all([
+          e2e.preview.page.waitForEvent('filechooser'),
+          e2e.site().tap('#fileInput'),
+        ]);
+        // The phone's chooser is an activity of its own: the app's pauses under it.
+        await e2e.preview.toBackground();
+        await chooser.setFiles({ name: '作业.txt', mimeType: 'text/plain', buffer: Buffer.from('答案') });
+        await eventually(async () => expect(await e2e.site().textContent('#fileName')).toBe('作业.txt'));
+      },
+    ],
+  ];
+
+  it.each(handOffs)('a return from %s puts up no release; the next return does', async (_name, handOff) => {
+    const e2e = await started();
+    await eventually(() => expect(releaseChecks(e2e)).toBe(1));
+    await handOff(e2e);
+    e2e.preview.service.setRelease({ appVersion: newerVersion, force: true });
+    await e2e.preview.toForeground({ afterMs: 7 * hour });
+
+    // A page load the user starts after that return: a check begun at the return would have sent its
+    // request before this one, so the count is the app's decision, not a wait's.
+    const finishes = e2e.preview.pageFinishes.length;
+    await e2e.site().evaluate((address) => location.assign(address), `${main}/help`);
+    await onPage(e2e, `${main}/help`, finishes);
+    expect(releaseChecks(e2e)).toBe(1);
+    expect(await e2e.preview.page.getByTestId('alert-dialog').count()).toBe(0);
+
+    await away(e2e, minute);
+    await e2e.preview.page
+      .getByText(`请更新至 ${newerVersion} 后再使用。`)
+      .waitFor({ state: 'visible', timeout: pageWaitMs });
+    expect(releaseChecks(e2e)).toBe(2);
+  });
+});
+
 describe('the keys of the window', () => {
   it('play each step of the lifecycle, with a line for each', async () => {
     const lines: string[] = [];

@@ -132,7 +132,7 @@ describe('the release check', () => {
       const battleRequests = jest.spyOn(battle(), 'request');
       const battleHook = jest.spyOn(battle().hooks[0]!, 'onError');
 
-      await new UpdateChecker(ApiClient.instance).check();
+      await new UpdateChecker(ApiClient.instance, 'apk').check();
 
       expect(mainRequests).toHaveBeenCalledTimes(1);
       expect(battleRequests).not.toHaveBeenCalled();

@@ -27,7 +27,7 @@ beforeAll(async () => {
 
 afterAll(() => server.stop());
 
-const checker = () => new UpdateChecker(ApiClient.instance);
+const checker = (channel: 'store' | 'apk' = 'apk') => new UpdateChecker(ApiClient.instance, channel);
 const release = (appVersion: string, force = false) => new AppReleaseInfo(appVersion, '', force);
 
 describe('the version comparison', () => {
@@ -154,6 +154,30 @@ describe('the download address', () => {
     ['no version at https', new AppReleaseInfo('', 'https://cdn.example/x.apk', true), false],
   ])('makes %s an update: %p', (_name, info, isUpdate) => {
     expect(checker().hasUpdate(info)).toBe(isUpdate);
+  });
+
+  // A store build opens the store's page first: the address decides only what follows without one.
+  it.each<[string, AppReleaseInfo, boolean]>([
+    [
+      'a newer forced release at http',
+      new AppReleaseInfo(newerVersion, 'http://cdn.example/x.apk', true),
+      true,
+    ],
+    [
+      'a newer release on another store',
+      new AppReleaseInfo(newerVersion, 'appmarket://details?id=app.nivra.android', false),
+      true,
+    ],
+    [
+      'a newer release at an international host',
+      new AppReleaseInfo(newerVersion, 'https://下载.example/x.apk', true),
+      true,
+    ],
+    ['an older release at http', new AppReleaseInfo('1.4.0', 'http://cdn.example/x.apk', true), false],
+    ['no version at http', new AppReleaseInfo('', 'http://cdn.example/x.apk', true), false],
+  ])('in the store channel makes %s an update: %p', (_name, info, isUpdate) => {
+    expect(checker('store').hasUpdate(info)).toBe(isUpdate);
+    expect(checker('apk').hasUpdate(info)).toBe(false);
   });
 });
 

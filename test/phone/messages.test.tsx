@@ -2,11 +2,15 @@
 // WebMessageListener each message carries the posting frame's origin; without it (older WebView
 // versions) the address of the top page, whatever frame posted it (RNCWebView.java:250-273, 445-453).
 // Either way only the app's own scripts in the main frame hold the view's secret.
-import { act } from '@testing-library/react-native';
+import '@testing-library/react-native/matchers';
+import { act, render, screen } from '@testing-library/react-native';
 import type { Frame, Page } from 'playwright-core';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
+import { type DialogController, DialogHost, useDialogs } from '../../src/ui/dialogs/dialog_host';
 import { exitFullscreenScript } from '../../src/web/fullscreen';
+import { ProgressClockContext } from '../../src/web/load_progress_bar';
+import { SiteWebView } from '../../src/web/site_webview';
 import type { AndroidWebViewDouble, MessageMode, NativeWebViewDouble } from './support/android_web_view';
 import {
   battle,
@@ -130,6 +134,47 @@ describe('messages on the phone', () => {
       pressBack();
       expect([leaveApp.mock.calls.length, exits(view)]).toEqual([1, 1]);
       await eventually(async () => expect(await page.textContent('#fullscreenState')).toBe('未全屏'));
+    });
+
+    // The fullscreen view lies over the React root, dialogs included, and outlives a pause and resume:
+    // a dialog the return-time release check puts up would be out of sight, with back taken by it.
+    it('is left before a dialog goes up, so the dialog is seen and back does what it shows', async () => {
+      let dialogs: DialogController | undefined;
+      function Grab() {
+        dialogs = useDialogs();
+        return null;
+      }
+      render(
+        <ProgressClockContext.Provider value={double.appTimers}>
+          <DialogHost>
+            <Grab />
+            <SiteWebView url={`${main}/media`} />
+          </DialogHost>
+        </ProgressClockContext.Provider>,
+      );
+      const view = double.current();
+      await ranScripts(view, `main@${main}/media`);
+      const page = await view.currentPage();
+      await page.click('#fullscreen');
+      await eventually(() => expect(view.isFullscreenViewShown).toBe(true));
+      await eventually(() => expect(channelMessages(view)).toContain('NivraFullscreen:on'));
+      await view.settled();
+
+      act(() =>
+        dialogs?.show({
+          title: '发现新版本',
+          message: '请更新至 9.0.0 后再使用。',
+          actions: [{ text: '立即更新', onPress: () => undefined }],
+          isDismissible: false,
+        }),
+      );
+      expect(exits(view)).toBe(1);
+      await eventually(() => expect(view.isFullscreenViewShown).toBe(false));
+      await eventually(async () => expect(await page.textContent('#fullscreenState')).toBe('未全屏'));
+      // A forced dialog in sight keeps the back action, and stays.
+      pressBack();
+      expect([leaveApp.mock.calls.length, exits(view)]).toEqual([0, 1]);
+      expect(screen.getByText('请更新至 9.0.0 后再使用。')).toBeOnTheScreen();
     });
   });
 

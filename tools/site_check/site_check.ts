@@ -313,7 +313,8 @@ async function releaseLines(addresses: BaseAddresses, transport: typeof fetch): 
   const address = `${addresses.main}/api/app/version`;
   const readPoint = `the release API GET ${address} answers with a record the app reads`;
   const showsPoint = `what the app "${currentVersion}" shows for it`;
-  const checker = new UpdateChecker(ApiClient.instance);
+  // As an APK build reads it: a store build shows every newer release, whatever its download address.
+  const checker = new UpdateChecker(ApiClient.instance, 'apk');
   const info = await checker.check();
   if (info === null) {
     return [
@@ -360,14 +361,14 @@ async function releaseLines(addresses: BaseAddresses, transport: typeof fetch): 
       point: downloadPoint,
       detail:
         `${JSON.stringify(info.downloadUrl)}: the app opens only an https: address with a plain host ` +
-        `name, or its own store page ${storePageAddress}, and shows no update dialog for a record with any other`,
+        `name, or its own store page ${storePageAddress}, and an APK build shows no update dialog for a record with any other`,
     });
   }
 
   const isNewer = info.appVersion !== '' && compareVersions(info.appVersion, currentVersion) > 0;
   const shows = !checker.hasUpdate(info)
     ? isNewer
-      ? 'no dialog: the release is newer, but its download address is not one the app opens'
+      ? 'no dialog in an APK build: the release is newer, but its download address is not one the app opens (a store build shows it)'
       : `no dialog (${JSON.stringify(info.appVersion)} is not newer than the app's "${currentVersion}")`
     : info.force
       ? `the forced update dialog "发现新版本" / "请更新至 ${info.appVersion} 后再使用。" with only "立即更新", which the user cannot close`

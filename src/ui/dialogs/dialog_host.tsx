@@ -23,16 +23,40 @@ export type DialogRequest = {
   isNotice?: boolean;
 };
 
+/**
+ * Something shown above every screen and so above the dialogs too, such as a page's fullscreen video:
+ * on the phone react-native-webview adds that view to the activity's content over the React root
+ * (RNCWebViewManagerImpl.kt onShowCustomView, RNCWebChromeClient.getRootView), and it stays through a
+ * pause and resume. `leave` ends it when it is up, and says whether it was.
+ */
+export type ScreenCover = { leave(): boolean };
+
 /** Puts up dialogs above every screen; actions close their own dialog with `closeTop`. */
 export interface DialogController {
+  /** Leaves every cover first, so that the dialog is seen. */
   show(dialog: DialogRequest): void;
   /** Completes once the dialog is off the screen. */
   closeTop(): Promise<void>;
   /** Whether a dialog is up, or asked for and about to be. */
   hasOpen(): boolean;
+  /** `cover` is left before each dialog, and takes the back action first while it is up. */
+  addCover(cover: ScreenCover): { remove(): void };
 }
 
 const DialogContext = createContext<DialogController | null>(null);
+
+/** Keeps `cover` known to the dialog host above, if there is one, while the caller is mounted. */
+export function useScreenCover(cover: ScreenCover): void {
+  const controller = useContext(DialogContext);
+  const latest = useRef(cover);
+  useEffect(() => {
+    latest.current = cover;
+  });
+  useEffect(() => {
+    const subscription = controller?.addCover({ leave: () => latest.current.leave() });
+    return () => subscription?.remove();
+  }, [controller]);
+}
 
 export function useDialogs(): DialogController {
   const controller = useContext(DialogContext);
@@ -50,12 +74,14 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const awaitingClose = useRef<(() => void)[]>([]);
   // The list as the controller last left it, ahead of the render that shows it.
   const latest = useRef<readonly Shown[]>([]);
+  const covers = useRef(new Set<ScreenCover>());
   const theme = useAppTheme();
 
   const controller = useMemo<DialogController>(
     () => ({
       // One more than the top's id: unique among the dialogs shown together.
       show: (dialog) => {
+        leaveCovers(covers.current);
         const list = latest.current;
         if (dialog.isNotice === true && list.some((up) => isSameNotice(up.dialog, dialog))) return;
         latest.current = [...list, { id: (list.at(-1)?.id ?? 0) + 1, dialog }];
@@ -69,6 +95,10 @@ export function DialogHost({ children }: { children: ReactNode }) {
           setCloses((count) => count + 1);
         }),
       hasOpen: () => latest.current.length > 0,
+      addCover: (cover) => {
+        covers.current.add(cover);
+        return { remove: () => void covers.current.delete(cover) };
+      },
     }),
     [],
   );
@@ -81,8 +111,10 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const top = shown.at(-1);
   useEffect(() => {
     if (!top) return;
-    // While a dialog is up the back key belongs to it, as with the platform's own alerts.
+    // While a dialog is up the back key belongs to it, as with the platform's own alerts; but first it
+    // leaves a cover that hides the dialog, so that a press never goes unseen.
     const subscription = addSystemBackListener(() => {
+      if (leaveCovers(covers.current)) return true;
       if (top.dialog.isDismissible) dismiss(controller, top.dialog);
       return true;
     });
@@ -118,6 +150,13 @@ export function DialogHost({ children }: { children: ReactNode }) {
       ))}
     </View>
   );
+}
+
+/** Leaves every cover that is up; whether one was. */
+function leaveCovers(covers: ReadonlySet<ScreenCover>): boolean {
+  let wasUp = false;
+  for (const cover of covers) wasUp = cover.leave() || wasUp;
+  return wasUp;
 }
 
 /** Closes the top dialog without an action of its own, and tells it so. */

@@ -31,6 +31,7 @@
 // | A dead renderer: render process gone with didCrash (true for a crash, false when the system ended it) and the view's url      | RNCWebViewClient.java:277-307                                                                               |
 // | A new page for each new view; destroyed when the view is dropped                                                               | RNCWebViewManagerImpl.kt:62-139, 278-283                                                                    |
 // | Direct events carry a synthetic event (nativeEvent, persist, preventDefault); messages and questions come as module calls      | WebViewShared.tsx:165-181; WebView.android.tsx:189-221                                                      |
+// | Fullscreen: the element's view added over the React root when the page enters it, removed when it leaves; kept at pause/resume | RNCWebViewManagerImpl.kt:153-205 (allowsFullscreenVideo); RNCWebChromeClient.java:340-354                  |
 import { act } from '@testing-library/react-native';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { forwardRef, useEffect, useImperativeHandle, useState } from 'react';
@@ -191,6 +192,11 @@ export class NativeWebViewDouble {
   private failure: { url: string; hasErrorPage: boolean } | undefined;
   /** The next end of the renderer is the system's, not a crash. */
   private isEndedBySystem = false;
+  /**
+   * Whether the page's fullscreen view lies over the React root, which then shows nothing of the app:
+   * onShowCustomView adds it to the activity's content and nothing but onHideCustomView removes it.
+   */
+  isFullscreenViewShown = false;
 
   constructor(private readonly owner: AndroidWebViewDouble) {
     this.ready = this.open();
@@ -226,6 +232,15 @@ export class NativeWebViewDouble {
         }, String(address))
         .catch(() => undefined);
     });
+    // The WebView's fullscreen follows the top document's, which a frame's fullscreen element sets too.
+    await page.exposeBinding('__nivraDoubleFullscreen', (_source, isOn: unknown) => {
+      this.isFullscreenViewShown = isOn === true;
+    });
+    await page.addInitScript(`if (window.top === window) {
+  document.addEventListener('fullscreenchange', function () {
+    window.__nivraDoubleFullscreen(document.fullscreenElement !== null);
+  });
+}`);
     // The bridge object in every frame at document start, as the WebView injects it.
     await page.addInitScript(`(function () {
   var origin = self.origin;

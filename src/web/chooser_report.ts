@@ -1,0 +1,43 @@
+// The page's report that the system's file chooser is about to open. On the phone the web view opens
+// it by itself (RNCWebChromeClient.onShowFileChooser → RNCWebViewModuleImpl.startPhotoPickerIntent,
+// an activity for result) and tells the app nothing, while the activity pauses under it.
+import { secretPreamble } from './page_scripts';
+
+/** The envelope channel of the report, beside the site's own channels. */
+export const chooserChannelName = 'NivraChooser';
+
+/**
+ * Reports "file" when a click reaches a file input, the user's own or the one a label passes on: the
+ * web view then opens the chooser (or the camera, for `capture`). In the capture phase, so a page's
+ * own handler cannot hide it; `showPicker()` too. In pages of `origins` (the main and battle sites),
+ * with the view's secret; installed once per page.
+ */
+export function chooserReportScript(secret: string, origins: readonly string[]): string {
+  return `(function () {
+  ${secretPreamble(secret, origins)}
+  try {
+    if (window.__nivraChooserReport) return;
+    window.__nivraChooserReport = true;
+    var report = function () {
+      window.ReactNativeWebView.postMessage(
+        JSON.stringify({ channel: '${chooserChannelName}', message: 'file', secret: secret })
+      );
+    };
+    var isFileInput = function (element) {
+      return element instanceof HTMLInputElement && element.type === 'file' && !element.disabled;
+    };
+    window.addEventListener('click', function (event) {
+      if (isFileInput(event.target)) report();
+    }, true);
+    var showPicker = HTMLInputElement.prototype.showPicker;
+    if (typeof showPicker === 'function') {
+      // Reported once it did not throw (no user activation, a disabled input: no chooser opens).
+      HTMLInputElement.prototype.showPicker = function () {
+        var result = showPicker.apply(this, arguments);
+        if (isFileInput(this)) report();
+        return result;
+      };
+    }
+  } catch (e) {}
+})();`;
+}
