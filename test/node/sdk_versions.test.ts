@@ -91,16 +91,13 @@ describe('Hermes', () => {
     const runtime = properties(path.join(reactNative, 'sdks/hermes-engine/version.properties')).get(
       'HERMES_V1_VERSION_NAME',
     );
-    // The compilers: `expo export` resolves hermes-compiler from react-native's folder
-    // (@expo/metro-config exportHermes.js), the Gradle build takes node_modules/hermes-compiler of the
-    // project root (PathUtils.kt detectOSAwareHermesCommand).
-    const exportCompiler = packageVersion(
+    // The compiler: `expo export` and the release build's `hermesCommand` (the template's
+    // app/build.gradle) both resolve hermes-compiler from react-native's folder
+    // (@expo/metro-config exportHermes.js).
+    const compiler = packageVersion(
       require.resolve('hermes-compiler/package.json', { paths: [reactNative] }),
     );
-    const gradleCompiler = packageVersion(
-      path.join(projectRoot, 'node_modules/hermes-compiler/package.json'),
-    );
-    expect({ exportCompiler, gradleCompiler }).toEqual({ exportCompiler: runtime, gradleCompiler: runtime });
+    expect(compiler).toBe(runtime);
     // The tag React Native builds Hermes from, when it builds it from source, names the same version.
     expect(readFileSync(path.join(reactNative, 'sdks/.hermesv1version'), 'utf8').trim()).toBe(
       `hermes-v${runtime}`,
