@@ -102,10 +102,12 @@ String nivraReleaseSigningProblem(config, String expectedDigest, boolean isDiges
     return null
 }`;
 
-/** The task that applies the rules, with what the build profile asks for baked in at prebuild. */
-const releaseCheck = (
-  isCertificateRequired,
-) => `// Runs before anything of a release variant is built, after every configuration
+/**
+ * The task that applies the rules, with what the build profile asks for baked in at prebuild.
+ * @param {boolean} isCertificateRequired
+ */
+const releaseCheck = (isCertificateRequired) =>
+  `// Runs before anything of a release variant is built, after every configuration
 // step (the build service's included) has had its say on the signing config.
 def nivraCheckReleaseSigning = tasks.register('nivraCheckReleaseSigning') {
     doLast {
