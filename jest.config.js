@@ -13,7 +13,7 @@ module.exports = {
   projects: [
     {
       displayName: 'app',
-      preset: 'jest-expo',
+      preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/app/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/test/jest_setup.ts'],
     },

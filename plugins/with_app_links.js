@@ -17,7 +17,13 @@ const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const viewAction = 'android.intent.action.VIEW';
 
-/** The filter for `hosts` (lower-case host names, no port). */
+/** @typedef {import('expo/config-plugins').AndroidConfig.Manifest.ManifestIntentFilter} IntentFilter */
+
+/**
+ * The filter for `hosts` (lower-case host names, no port).
+ * @param {string[]} hosts
+ * @returns {IntentFilter}
+ */
 function appLinksFilter(hosts) {
   return {
     $: { 'android:autoVerify': 'true' },
@@ -32,11 +38,16 @@ function appLinksFilter(hosts) {
   };
 }
 
+/** @param {IntentFilter} filter */
 function isViewFilter(filter) {
   return (filter.action ?? []).some((action) => action.$?.['android:name'] === viewAction);
 }
 
-/** Puts the one App Links filter on the main activity, in place of any VIEW filter it had. */
+/**
+ * Puts the one App Links filter on the main activity, in place of any VIEW filter it had.
+ * @param {import('expo/config-plugins').AndroidConfig.Manifest.AndroidManifest} androidManifest
+ * @param {string[]} hosts
+ */
 function applyAppLinks(androidManifest, hosts) {
   if (!Array.isArray(hosts) || hosts.length === 0 || hosts.some((host) => !/^[a-z0-9.-]+$/.test(host))) {
     throw new Error(`with_app_links: expected lower-case host names, got ${JSON.stringify(hosts)}`);
@@ -51,7 +62,7 @@ function applyAppLinks(androidManifest, hosts) {
 }
 
 /** @type {import('expo/config-plugins').ConfigPlugin<{ hosts: string[] }>} */
-const withAppLinks = (config, { hosts } = {}) => {
+const withAppLinks = (config, { hosts }) => {
   const schemes = [config.scheme, config.android?.scheme].flat().filter(Boolean);
   if (schemes.length > 0) {
     throw new Error(

@@ -19,7 +19,10 @@ const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const handledInPlace = ['fontScale', 'fontWeightAdjustment', 'density', 'locale', 'layoutDirection'];
 
-/** Adds the entries the main activity's android:configChanges lacks, keeping the ones it has. */
+/**
+ * Adds the entries the main activity's android:configChanges lacks, keeping the ones it has.
+ * @param {import('expo/config-plugins').AndroidConfig.Manifest.AndroidManifest} androidManifest
+ */
 function applyConfigChanges(androidManifest) {
   const activity = AndroidConfig.Manifest.getMainActivityOrThrow(androidManifest);
   const listed = (activity.$['android:configChanges'] ?? '').split('|').filter(Boolean);

@@ -51,7 +51,11 @@ const debugConfig = `<?xml version="1.0" encoding="utf-8"?>
 </network-security-config>
 `;
 
-/** The checkout's authority, made if missing; the service's own code, loaded through tsx. */
+/**
+ * The checkout's authority, made if missing; the service's own code, loaded through tsx.
+ * @param {string} projectRoot
+ * @returns {Promise<string>}
+ */
 async function standInCertificate(projectRoot) {
   require('tsx/cjs');
   const { caDirectoryOf, ensureLocalCa } = require('../tools/study_service/local_ca');
@@ -59,6 +63,10 @@ async function standInCertificate(projectRoot) {
   return ca.certificatePem;
 }
 
+/**
+ * @param {string} file
+ * @param {string} text
+ */
 async function write(file, text) {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   await fs.promises.writeFile(file, text);

@@ -14,22 +14,24 @@ const { withAndroidManifest } = require('expo/config-plugins');
 const permission = 'android.permission.WRITE_EXTERNAL_STORAGE';
 const lastSdkNeedingIt = '28';
 
-/** Replaces every declaration of the permission (kept or removed) with the capped one. */
+/**
+ * Replaces every declaration of the permission (kept or removed) with the capped one.
+ * @param {import('expo/config-plugins').AndroidConfig.Manifest.AndroidManifest['manifest']} manifest
+ */
 function applyDownloadPermission(manifest) {
   manifest.$ = { ...manifest.$, 'xmlns:tools': 'http://schemas.android.com/tools' };
   const others = (manifest['uses-permission'] ?? []).filter(
     (entry) => entry.$?.['android:name'] !== permission,
   );
-  manifest['uses-permission'] = [
-    ...others,
-    {
-      $: {
-        'android:name': permission,
-        'android:maxSdkVersion': lastSdkNeedingIt,
-        'tools:replace': 'android:maxSdkVersion',
-      },
+  // Expo's type of a uses-permission names no android:maxSdkVersion, which the manifest merger reads.
+  const capped = {
+    $: {
+      'android:name': permission,
+      'android:maxSdkVersion': lastSdkNeedingIt,
+      'tools:replace': 'android:maxSdkVersion',
     },
-  ];
+  };
+  manifest['uses-permission'] = [...others, capped];
   return manifest;
 }
 

@@ -8,20 +8,24 @@
  */
 const { withAppBuildGradle } = require('expo/config-plugins');
 
+const { placeBlocks } = require('./generated_blocks');
+
 const tag = 'nivra-fresh-release-bundle';
 
-const freshBundle = `// @generated begin ${tag}
-// The bundle carries the settings of the environment it is made in, which are no inputs of the task.
+const freshBundle = `// The bundle carries the settings of the environment it is made in, which are no inputs of the task.
 tasks.matching { it.name ==~ /createBundle\\w*JsAndAssets/ }.configureEach {
     outputs.upToDateWhen { false }
-}
-// @generated end ${tag}
-`;
+}`;
 
-/** Appends the section once. */
+/**
+ * Puts the section before the template's dependencies block, or its new text in place of an older one.
+ * @param {string} gradle
+ * @returns {string}
+ */
 function applyFreshReleaseBundle(gradle) {
-  if (gradle.includes(`// @generated begin ${tag}\n`)) return gradle;
-  return `${gradle.trimEnd()}\n\n${freshBundle}`;
+  return placeBlocks(gradle, 'with_fresh_release_bundle', [
+    { tag, anchor: /^dependencies \{/, offset: 0, text: freshBundle },
+  ]);
 }
 
 /** @type {import('expo/config-plugins').ConfigPlugin} */

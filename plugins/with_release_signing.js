@@ -15,6 +15,8 @@
  */
 const { withAppBuildGradle } = require('expo/config-plugins');
 
+const { hasBlock, placeBlocks } = require('./generated_blocks');
+
 /** Setting names, read as Gradle properties (-P, gradle.properties) or environment variables. */
 const releaseSigningSettings = {
   storeFile: 'NIVRA_UPLOAD_STORE_FILE',
@@ -28,9 +30,7 @@ const certificateDigestSetting = 'NIVRA_UPLOAD_CERT_SHA256';
 
 const tag = 'nivra-release-signing';
 
-const releaseSigningConfig = `
-        // @generated begin ${tag}
-        release {
+const releaseSigningConfig = `        release {
             def storePath = nivraSigningSetting('${releaseSigningSettings.storeFile}')
             if (storePath) {
                 // Absolute, or relative to the project root (the folder of package.json).
@@ -39,20 +39,15 @@ const releaseSigningConfig = `
             storePassword nivraSigningSetting('${releaseSigningSettings.storePassword}')
             keyAlias nivraSigningSetting('${releaseSigningSettings.keyAlias}')
             keyPassword nivraSigningSetting('${releaseSigningSettings.keyPassword}')
-        }
-        // @generated end ${tag}`;
+        }`;
 
-const settingReader = `// @generated begin ${tag}-setting
-def nivraSigningSetting(String name) {
+const settingReader = `def nivraSigningSetting(String name) {
     def value = findProperty(name) ?: System.getenv(name)
     return value ? value.toString() : null
-}
-// @generated end ${tag}-setting
-`;
+}`;
 
 // Plain Groovy on the JDK, no Gradle types: the tests run it with a standalone Groovy.
-const releaseRules = `// @generated begin ${tag}-rules
-/** SHA-256 of the certificate the keystore holds under the alias, as keytool and apksigner print it; null if none. */
+const releaseRules = `/** SHA-256 of the certificate the keystore holds under the alias, as keytool and apksigner print it; null if none. */
 String nivraCertificateDigest(File storeFile, String storeType, String storePassword, String keyAlias) {
     char[] password = storePassword.toCharArray()
     java.security.KeyStore keyStore
@@ -105,13 +100,14 @@ String nivraReleaseSigningProblem(config, String expectedDigest, boolean isDiges
             "another key than the installed app's: sign with the app's keystore, never a new one."
     }
     return null
-}
-// @generated end ${tag}-rules
-`;
+}`;
 
-/** The task that applies the rules, with what the build profile asks for baked in at prebuild. */
-const releaseCheck = (isCertificateRequired) => `// @generated begin ${tag}-check
-// Runs before anything of a release variant is built, after every configuration
+/**
+ * The task that applies the rules, with what the build profile asks for baked in at prebuild.
+ * @param {boolean} isCertificateRequired
+ */
+const releaseCheck = (isCertificateRequired) =>
+  `// Runs before anything of a release variant is built, after every configuration
 // step (the build service's included) has had its say on the signing config.
 def nivraCheckReleaseSigning = tasks.register('nivraCheckReleaseSigning') {
     doLast {
@@ -122,40 +118,25 @@ def nivraCheckReleaseSigning = tasks.register('nivraCheckReleaseSigning') {
         if (problem != null) throw new GradleException(problem)
     }
 }
-tasks.matching { it.name ==~ /pre.*ReleaseBuild/ }.configureEach { dependsOn(nivraCheckReleaseSigning) }
-// @generated end ${tag}-check
-`;
-
-/** Puts `block` (one generated section) in place of its earlier copy, or at the end. */
-function placeBlock(gradle, name, block) {
-  const begin = `// @generated begin ${name}\n`;
-  const end = `// @generated end ${name}\n`;
-  const at = gradle.indexOf(begin);
-  if (at < 0) return `${gradle.trimEnd()}\n\n${block}`;
-  const after = gradle.indexOf(end, at);
-  if (after < 0) throw new Error(`with_release_signing: unterminated ${name} section in app/build.gradle`);
-  return `${gradle.slice(0, at)}${block}${gradle.slice(after + end.length)}`;
-}
+tasks.matching { it.name ==~ /pre.*ReleaseBuild/ }.configureEach { dependsOn(nivraCheckReleaseSigning) }`;
 
 /**
  * Rewrites the template's app/build.gradle; idempotent, and loud if the template changed shape.
  * `isCertificateRequired`: a release without the expected certificate's fingerprint stops.
+ * @param {string} gradle
+ * @param {{ isCertificateRequired?: boolean }} [options]
+ * @returns {string}
  */
 function applyReleaseSigning(gradle, { isCertificateRequired = true } = {}) {
   let out = gradle;
 
-  if (!out.includes(`// @generated begin ${tag}-setting`)) {
-    const androidBlock = out.indexOf('\nandroid {');
-    if (androidBlock < 0) throw new Error('with_release_signing: no android { } block in app/build.gradle');
-    out = `${out.slice(0, androidBlock + 1)}${settingReader}\n${out.slice(androidBlock + 1)}`;
+  if (!hasBlock(out, tag) && !/^\s*signingConfigs \{/m.test(out)) {
+    throw new Error('with_release_signing: no signingConfigs { } in app/build.gradle');
   }
-
-  if (!out.includes(`// @generated begin ${tag}\n`)) {
-    const signingConfigs = /\n(\s*)signingConfigs \{\n/;
-    if (!signingConfigs.test(out))
-      throw new Error('with_release_signing: no signingConfigs { } in app/build.gradle');
-    out = out.replace(signingConfigs, (match) => `${match.slice(0, -1)}${releaseSigningConfig}\n`);
-  }
+  out = placeBlocks(out, 'with_release_signing', [
+    { tag: `${tag}-setting`, anchor: /^android \{/, offset: 0, text: settingReader },
+    { tag, anchor: /^\s*signingConfigs \{/, offset: 1, text: releaseSigningConfig },
+  ]);
 
   // The template's release build type: "Caution!" comment lines, then the debug signing config.
   const releaseWithDebugKey = /(\n\s*release \{\n)(?:\s*\/\/.*\n)*(\s*)signingConfig signingConfigs\.debug\n/;
@@ -170,9 +151,17 @@ function applyReleaseSigning(gradle, { isCertificateRequired = true } = {}) {
     );
   }
 
-  out = placeBlock(out, `${tag}-rules`, releaseRules);
-  out = placeBlock(out, `${tag}-check`, releaseCheck(isCertificateRequired));
-  return out;
+  // Each block at a line of the template of its own, so that a block replaced by a prebuild over an
+  // earlier one goes where it stood.
+  return placeBlocks(out, 'with_release_signing', [
+    { tag: `${tag}-rules`, anchor: /^def jscFlavor = /, offset: 1, text: releaseRules },
+    {
+      tag: `${tag}-check`,
+      anchor: /^apply plugin: "com\.facebook\.react"$/,
+      offset: 1,
+      text: releaseCheck(isCertificateRequired),
+    },
+  ]);
 }
 
 /** @type {import('expo/config-plugins').ConfigPlugin<{ isCertificateRequired?: boolean } | undefined>} */

@@ -37,98 +37,108 @@
  */
 const { withMainActivity } = require('expo/config-plugins');
 
+const { hasBlock, placeBlocks } = require('./generated_blocks');
+
 /** The initial prop the JavaScript side reads. */
 const initialPropName = 'restoredFromSavedState';
 /** The initial prop that holds the address the activity was started by. */
 const launchLinkPropName = 'launchLink';
 
 const tag = 'nivra-restored-state';
-const begin = (name) => `// @generated begin ${name}`;
-const end = (name) => `// @generated end ${name}`;
 
-const field = `  ${begin(`${tag}-field`)}
-  /** Whether Android recreated this activity from its saved state; read when the root's props are made. */
+const field = `  /** Whether Android recreated this activity from its saved state; read when the root's props are made. */
   private var isRestoredFromSavedState = false
   /** The address of the VIEW intent that started this activity; none on a restore or a replay. */
-  private var launchLink: String? = null
-  ${end(`${tag}-field`)}
+  private var launchLink: String? = null`;
 
-  ${begin(`${tag}-new-intent`)}
-  // A link while the activity exists. Kept as its intent first: Linking.getInitialURL reads that,
+const newIntent = `  // A link while the activity exists. Kept as its intent first: Linking.getInitialURL reads that,
   // where expo's wrapper drops the intent before the app has loaded and no "url" event is sent.
   override fun onNewIntent(intent: Intent) {
     if (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY != 0) intent.setData(null)
     setIntent(intent)
     super.onNewIntent(intent)
-  }
-  ${end(`${tag}-new-intent`)}
+  }`;
 
-`;
-
-const flag = (indent) => `${indent}${begin(tag)}
-${indent}// Only a recreated activity gets a saved state; the state itself is still not restored (below).
+/** @param {string} indent */
+const flag = (
+  indent,
+) => `${indent}// Only a recreated activity gets a saved state; the state itself is still not restored (below).
 ${indent}isRestoredFromSavedState = savedInstanceState != null
 ${indent}// A restore or a replay from Recents brings the task's first intent back: its link was opened then.
 ${indent}if (isRestoredFromSavedState || intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY != 0) {
 ${indent}  intent.setData(null)
 ${indent}}
-${indent}launchLink = if (intent.action == Intent.ACTION_VIEW) intent.data?.toString() else null
-${indent}${end(tag)}
-`;
+${indent}launchLink = if (intent.action == Intent.ACTION_VIEW) intent.data?.toString() else null`;
 
-const launchOptions = (indent) => `${indent}${begin(`${tag}-props`)}
-${indent}// The root's initial props: expo's wrapper composes them from this delegate (by reflection).
+/** @param {string} indent */
+const launchOptions = (
+  indent,
+) => `${indent}// The root's initial props: expo's wrapper composes them from this delegate (by reflection).
 ${indent}override fun getLaunchOptions(): Bundle? {
 ${indent}  val options = Bundle()
 ${indent}  if (isRestoredFromSavedState) options.putBoolean("${initialPropName}", true)
 ${indent}  launchLink?.let { options.putString("${launchLinkPropName}", it) }
 ${indent}  return if (options.isEmpty) null else options
-${indent}}
-${indent}${end(`${tag}-props`)}
-`;
+${indent}}`;
 
-/** Adds the flag and the launch options to the template's MainActivity.kt; idempotent, loud on another shape. */
+const classLine = /^class MainActivity : ReactActivity\(\) \{$/m;
+const bundleImport = /^import android\.os\.Bundle$/m;
+const superCall = /^([ \t]*)super\.onCreate\(null\)/m;
+/** The template's wrapped delegate, an empty object. */
+const wrappedDelegate = /(\n([ \t]*)object : DefaultReactActivityDelegate\([^)]*\)\s*)\{\s*\}\)/;
+/** The same delegate once its body is open, up to the line that opens it. */
+const openedDelegate = /^([ \t]*)object : DefaultReactActivityDelegate\([^)]*\)\{$/m;
+
+/**
+ * Adds the flag and the launch options to the template's MainActivity.kt; idempotent, loud on another shape.
+ * @param {string} source
+ * @returns {string}
+ */
 function applyRestoredState(source) {
   const sections = [`${tag}-field`, `${tag}-new-intent`, tag, `${tag}-props`, `${tag}-import`];
-  const present = sections.filter((name) => source.includes(begin(name)));
-  if (present.length === sections.length) return source;
-  if (present.length > 0) {
+  const present = sections.filter((name) => hasBlock(source, name));
+  if (present.length > 0 && present.length < sections.length) {
     throw new Error(`with_restored_state: MainActivity.kt holds only part of the ${tag} sections`);
   }
 
-  const classLine = /^class MainActivity : ReactActivity\(\) \{\n/m;
   if (!classLine.test(source))
     throw new Error('with_restored_state: no class MainActivity : ReactActivity()');
-  let out = source.replace(classLine, (match) => `${match}${field}`);
-
-  const bundleImport = /^import android\.os\.Bundle\n/m;
-  if (!bundleImport.test(out))
+  if (!bundleImport.test(source))
     throw new Error('with_restored_state: MainActivity.kt no longer imports Bundle');
-  out = out.replace(
-    bundleImport,
-    (match) => `${match}${begin(`${tag}-import`)}\nimport android.content.Intent\n${end(`${tag}-import`)}\n`,
-  );
-
-  const superCall = /^([ \t]*)super\.onCreate\(null\)/m;
-  const call = superCall.exec(out);
+  const call = superCall.exec(source);
   if (!call) {
     throw new Error(
       'with_restored_state: onCreate no longer calls super.onCreate(null); the saved state must not reach React Native',
     );
   }
-  out = `${out.slice(0, call.index)}${flag(call[1])}${out.slice(call.index)}`;
 
-  const wrappedDelegate = /(\n([ \t]*)object : DefaultReactActivityDelegate\([^)]*\)\s*)\{\s*\}\)/;
-  const delegate = wrappedDelegate.exec(out);
-  if (!delegate) {
-    throw new Error('with_restored_state: no empty object : DefaultReactActivityDelegate(...){} to override');
+  let out = source;
+  if (present.length === 0) {
+    const delegate = wrappedDelegate.exec(out);
+    if (!delegate) {
+      throw new Error(
+        'with_restored_state: no empty object : DefaultReactActivityDelegate(...){} to override',
+      );
+    }
+    // Opens the object's body, where the props block goes.
+    out = out.replace(wrappedDelegate, (_match, head, objectIndent) => `${head}{\n${objectIndent}})`);
   }
-  const indent = `${delegate[2]}    `;
-  out = out.replace(
-    wrappedDelegate,
-    (_match, head, objectIndent) => `${head}{\n${launchOptions(indent)}${objectIndent}})`,
-  );
-  return out;
+  const opened = openedDelegate.exec(out);
+  if (!opened) throw new Error('with_restored_state: the wrapped delegate lost its body');
+
+  return placeBlocks(out, 'with_restored_state', [
+    { tag: `${tag}-field`, anchor: classLine, offset: 1, text: field },
+    { tag: `${tag}-new-intent`, anchor: classLine, offset: 1, text: newIntent },
+    { tag: `${tag}-import`, anchor: bundleImport, offset: 1, text: 'import android.content.Intent' },
+    { tag, anchor: superCall, offset: 0, text: flag(call[1] ?? '') },
+    {
+      tag: `${tag}-props`,
+      // Into the body: as many lines below the object's first line as its head takes.
+      anchor: /^\s*object : DefaultReactActivityDelegate\(/,
+      offset: opened[0].split('\n').length,
+      text: launchOptions(`${opened[1]}    `),
+    },
+  ]);
 }
 
 /** @type {import('expo/config-plugins').ConfigPlugin} */

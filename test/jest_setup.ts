@@ -92,14 +92,6 @@ installNetInfoModule();
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { NativeModules } = require('react-native') as typeof import('react-native');
 
-// The phone's back handling (BackHandler.android.js) in place of the iOS no-op that the preset's
-// platform resolves to. Tests press back as the phone does: DeviceEventManagerModule.kt's
-// emitHardwareBackPressed sends the device event "hardwareBackPress"; when no handler takes it,
-// BackHandler.exitApp hands it to the activity, which leaves the app.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
-  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
-);
-
 // The phone's AppearanceModule (ReactAndroid/.../modules/appearance/AppearanceModule.kt) answers
 // getColorScheme with "light" or "dark" and, when the device setting changes, sends the device event
 // "appearanceChanged" with { colorScheme }. The device starts light; tests change it by emitting

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { ThemeController } from '../../src/core/theme_controller';
 import { App } from '../../src/main';
@@ -116,8 +116,6 @@ describe("the shell screen under the phone's insets", () => {
   /** As SafeAreaContextModule reports them at start: the bars of an edge-to-edge window. */
   function onPhone(size: Screen, insets: Insets) {
     jest.replaceProperty(safeArea, 'initialWindowMetrics', { frame: { x: 0, y: 0, ...size }, insets });
-    // Android's keyboard events (KeyboardAvoidingView listens to other ones on iOS).
-    jest.replaceProperty(Platform, 'OS', 'android');
   }
 
   /** The area the site view fills: its web view fills the view's own full-size wrapper. */
@@ -228,7 +226,6 @@ describe('the status bar on the phone', () => {
   ])(
     'keeps dark icons over the white splash, then gives %s its own',
     async (_case, stored, device, styles) => {
-      jest.replaceProperty(Platform, 'OS', 'android');
       const setStyle = jest.spyOn(statusBarModule, 'setStyle').mockImplementation(() => undefined);
       if (stored !== null) await AsyncStorage.setItem('theme_mode', stored);
       setDevice(device);

@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { XML } from 'expo/config-plugins';
+import { CodeGenerator, XML } from 'expo/config-plugins';
 import { PNG } from 'pngjs';
 
 import { appVersion } from '../../src/config/version';
@@ -141,9 +141,12 @@ function gradleBlock(text: string, opening: RegExp): string {
   throw new Error(`unbalanced block ${opening}`);
 }
 
-/** One `// @generated begin NAME` ... `// @generated end NAME` section of a Gradle file, markers included. */
+/**
+ * One generated section of a file, markers included, as Expo's mergeContents writes it:
+ * `// @generated begin NAME - expo prebuild (DO NOT MODIFY) sync-HASH` ... `// @generated end NAME`.
+ */
 function generatedSection(text: string, name: string): string {
-  const begin = text.indexOf(`// @generated begin ${name}\n`);
+  const begin = text.indexOf(`// @generated begin ${name} - `);
   const end = text.indexOf(`// @generated end ${name}\n`);
   if (begin < 0 || end < begin) throw new Error(`no generated section ${name}`);
   return text.slice(begin, end + `// @generated end ${name}\n`.length);
@@ -487,7 +490,7 @@ describe('release builds', () => {
     expect(applyReleaseSigning(gradle, { isCertificateRequired: true })).toBe(gradle);
     // A prebuild for another profile over the same project takes that profile's requirement.
     const relaxed = applyReleaseSigning(gradle, { isCertificateRequired: false });
-    expect(relaxed.match(/@generated begin nivra-release-signing-check\n/g)).toHaveLength(1);
+    expect(relaxed.match(/@generated begin nivra-release-signing-check - /g)).toHaveLength(1);
     expect(generatedSection(relaxed, 'nivra-release-signing-check')).toMatch(/\s+false\)\n/);
     expect(applyReleaseSigning(relaxed, { isCertificateRequired: true })).toBe(gradle);
     expect(() => applyReleaseSigning('\nandroid {\n  signingConfigs {\n  }\n}\n')).toThrow(
@@ -1327,6 +1330,55 @@ describe('the App Links filter', () => {
     expect(() => withAppLinks({ name: 'x', slug: 'x', scheme: 'nivra' }, { hosts: ['a.test'] })).toThrow(
       /no custom scheme \(nivra\)/,
     );
+  });
+});
+
+describe("the plugins' generated blocks", () => {
+  /** The template's own MainActivity.kt, as shipped in the expo package. */
+  const mainActivityTemplate = (): string =>
+    execFileSync(
+      'tar',
+      [
+        '-xzOf',
+        path.join(projectRoot, 'node_modules/expo/template.tgz'),
+        'package/android/app/src/main/java/com/helloworld/MainActivity.kt',
+      ],
+      { encoding: 'utf8' },
+    );
+
+  /** `text` with the block `tag` as an earlier plugin wrote it: other lines, under their own hash. */
+  function withEarlierBlock(text: string, tag: string): string {
+    const earlier = '// what an earlier version of the plugin wrote\nprintln "earlier"';
+    const header = CodeGenerator.createGeneratedHeaderComment(earlier, tag, '//');
+    return text.replace(generatedSection(text, tag), `${header}\n${earlier}\n// @generated end ${tag}\n`);
+  }
+
+  const gradle = { template: templateBuildGradle };
+  const activity = { template: mainActivityTemplate };
+  it.each<[string, { template: () => string }, (text: string) => string]>([
+    ['nivra-fresh-release-bundle', gradle, applyFreshReleaseBundle],
+    ['nivra-release-signing-setting', gradle, (text) => applyReleaseSigning(text)],
+    ['nivra-release-signing', gradle, (text) => applyReleaseSigning(text)],
+    ['nivra-release-signing-rules', gradle, (text) => applyReleaseSigning(text)],
+    ['nivra-release-signing-check', gradle, (text) => applyReleaseSigning(text)],
+    ['nivra-restored-state-field', activity, applyRestoredState],
+    ['nivra-restored-state-new-intent', activity, applyRestoredState],
+    ['nivra-restored-state-import', activity, applyRestoredState],
+    ['nivra-restored-state', activity, applyRestoredState],
+    ['nivra-restored-state-props', activity, applyRestoredState],
+  ])('replace the %s block of an earlier prebuild with their own, where it stood', (tag, file, apply) => {
+    const once = apply(file.template());
+    const earlier = withEarlierBlock(once, tag);
+    expect(earlier).not.toContain(generatedSection(once, tag));
+    expect(apply(earlier)).toBe(once);
+  });
+
+  it('stop on a project that an earlier prebuild wrote in their own marker format, which they cannot replace', () => {
+    const earlier = templateBuildGradle().replace(
+      /^dependencies \{/m,
+      '// @generated begin nivra-fresh-release-bundle\nprintln "earlier"\n// @generated end nivra-fresh-release-bundle\n$&',
+    );
+    expect(() => applyFreshReleaseBundle(earlier)).toThrow(/npx expo prebuild --clean/);
   });
 });
 

@@ -528,7 +528,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     return file;
   };
 
-  let watcher: NodeJS.Timeout | undefined;
+  let watcher: ReturnType<typeof setInterval> | undefined;
   const watchStates = () => {
     let last = '';
     let isBusy = false;

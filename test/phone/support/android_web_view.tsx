@@ -320,7 +320,12 @@ ${oneWindowScript('window.top')}`);
     this.events.push({ name, nativeEvent });
     this.owner.onJavaScriptThread(() => {
       const handler = this.props[name];
-      if (!this.isDropped && typeof handler === 'function') act(() => handler(synthetic(nativeEvent)));
+      // The component's event props are plain functions: the event is handled when act returns.
+      if (!this.isDropped && typeof handler === 'function') {
+        act(() => {
+          handler(synthetic(nativeEvent));
+        });
+      }
     });
   }
 
