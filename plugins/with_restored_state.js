@@ -83,6 +83,7 @@ ${indent}}`;
 
 const classLine = /^class MainActivity : ReactActivity\(\) \{$/m;
 const bundleImport = /^import android\.os\.Bundle$/m;
+const onCreateLine = /^[ \t]*override fun onCreate\(savedInstanceState: Bundle\?\)/m;
 const superCall = /^([ \t]*)super\.onCreate\(null\)/m;
 /** The template's wrapped delegate, an empty object. */
 const wrappedDelegate = /(\n([ \t]*)object : DefaultReactActivityDelegate\([^)]*\)\s*)\{\s*\}\)/;
@@ -103,6 +104,8 @@ function applyRestoredState(source) {
 
   if (!classLine.test(source))
     throw new Error('with_restored_state: no class MainActivity : ReactActivity()');
+  if (!onCreateLine.test(source))
+    throw new Error('with_restored_state: no override fun onCreate(savedInstanceState: Bundle?)');
   if (!bundleImport.test(source))
     throw new Error('with_restored_state: MainActivity.kt no longer imports Bundle');
   const call = superCall.exec(source);
@@ -128,7 +131,8 @@ function applyRestoredState(source) {
 
   return placeBlocks(out, 'with_restored_state', [
     { tag: `${tag}-field`, anchor: classLine, offset: 1, text: field },
-    { tag: `${tag}-new-intent`, anchor: classLine, offset: 1, text: newIntent },
+    // Its own anchor, so a replaced field block still goes back above it.
+    { tag: `${tag}-new-intent`, anchor: onCreateLine, offset: 0, text: newIntent },
     { tag: `${tag}-import`, anchor: bundleImport, offset: 1, text: 'import android.content.Intent' },
     { tag, anchor: superCall, offset: 0, text: flag(call[1] ?? '') },
     {
