@@ -27,6 +27,7 @@ import { newViewSecret } from '../../src/web/view_secret';
 import { launchChromium, takeHistoryStep, whenProfileRemoved } from '../chromium';
 import { exposeMessageTransport, isNavigationError, messageTransportScript } from '../preview/page_transport';
 import { phoneContextOptions } from '../preview/preview';
+import { tokenVariable } from './token_source';
 
 export type SiteCheckOptions = {
   /** The main site's https origin, as the app is built with it. */
@@ -515,7 +516,11 @@ async function siteLines(
   add: (line: CheckLine) => void,
 ): Promise<void> {
   const skipToken = (point: string) =>
-    add({ verdict: 'skip', point, detail: "give --token TOKEN (a test account's login token) to check it" });
+    add({
+      verdict: 'skip',
+      point,
+      detail: `give a test account's login token (${tokenVariable}, --token-stdin or --token) to check it`,
+    });
   const tokenPoints = {
     stored: 'the app captures a token the main page stores under kosm_token',
     atFinish: 'the app finds the token under kosm_token when a main page finishes loading',
