@@ -12,6 +12,7 @@ import type { Frame, Page } from 'playwright-core';
 
 import { launchGlobal, siteWebViewGlobal } from '../../src/core/preview_host';
 import { appHost } from '../study_service/study_service';
+import { clearBackground, drawBackground, drawLauncher } from './away_screen';
 
 /** The window's controls of the app's visibility and clocks; a stopped test clock takes the clock's part. */
 export const lifecycleGlobal = '__nivraPreviewLifecycle';
@@ -162,6 +163,7 @@ export async function installLifecycle(
       if (state !== 'foreground') throw new Error(`the app is not in the foreground (${state})`);
       state = 'background';
       await inApp('setHidden', true);
+      await drawBackground(page);
       log('background: the app goes to the background (AppState "background")');
     },
     async toForeground(options = {}) {
@@ -177,6 +179,7 @@ export async function installLifecycle(
       }
       state = 'foreground';
       await inApp('shiftClock', afterMs);
+      await clearBackground(page);
       await inApp('setHidden', false);
       log(`foreground: the app returns after ${afterMs} ms in the background (AppState "active")`);
     },
@@ -185,6 +188,7 @@ export async function installLifecycle(
       state = 'ended';
       // The app's window and the site's frame go with the process; both sites' storage stays.
       await page.goto('about:blank');
+      await drawLauncher(page);
       log("kill: the system ends the app's process in the background (storage kept)");
     },
     async relaunch() {
