@@ -201,6 +201,30 @@ describe('the export lock', () => {
   });
 });
 
+describe('the export lock left by an older run, with no owner file', () => {
+  it.each([
+    ['is taken over at once when older than the stale bound', 2_000, 0],
+    ['is waited for while younger', 0, 3],
+  ])('%s', async (_name, ageMs, pausesBefore) => {
+    const lockDir = path.join(scratch, 'web.lock');
+    await fs.mkdir(lockDir);
+    const clock = steppedClock();
+    const made = new Date(clock.now() - ageMs);
+    await fs.utimes(lockDir, made, made);
+    let pauses = 0;
+    await withDirectoryLock(lockDir, () => Promise.resolve(), {
+      staleMs: 1_000,
+      clock,
+      pause: () => {
+        pauses += 1;
+        clock.step(400);
+        return Promise.resolve();
+      },
+    });
+    expect(pauses).toBe(pausesBefore);
+  });
+});
+
 describe('an export', () => {
   it("prints the bundler's own lines as it goes, then how long it took", async () => {
     const log: string[] = [];

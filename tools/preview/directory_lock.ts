@@ -97,11 +97,13 @@ export async function withDirectoryLock<T>(
     const now = clock.now();
     if (seen?.beat !== beat) seen = { beat, at: now };
     const isGone = owner !== undefined && owner.host === os.hostname() && !isRunning(owner.pid);
-    if (isGone || now - seen.at > staleMs) {
+    // A lock with no owner file, as runs before the heartbeat left theirs, counts by its own time.
+    const isOld = owner === undefined && now - stat.mtimeMs > staleMs;
+    if (isGone || isOld || now - seen.at > staleMs) {
       log(
         isGone
           ? `The lock ${name} was left by process ${owner.pid}, which has ended: taking it over.`
-          : `The lock ${name} has not been kept alive for ${Math.round((now - seen.at) / 1000)} s: taking it over.`,
+          : `The lock ${name} has not been kept alive for ${Math.round((now - (isOld ? stat.mtimeMs : seen.at)) / 1000)} s: taking it over.`,
       );
       seen = undefined;
       // Looked at once more and moved aside before it is removed, so that a waiter that found it
@@ -127,7 +129,7 @@ export async function withDirectoryLock<T>(
   }
 
   const owner: LockOwner = { pid: process.pid, host: os.hostname(), beat: 0 };
-  // Written before the work starts, so a holder killed at any moment leaves its process id behind.
+  // Written before the work starts, so a holder killed during its work leaves its process id behind.
   await writeOwner(lockDir, owner).catch(() => undefined);
   let beating = Promise.resolve();
   const beat = () => {
