@@ -3,7 +3,7 @@
 import '../node_platform';
 
 import { readCommandLine } from '../command_line';
-import { type CheckLine, formatLine, runSiteCheck, type SiteCheckOptions } from './page_points';
+import { type CheckLine, formatLine, runSiteCheck, type SiteCheckOptions } from './site_check';
 import { chooseTokenSource, readTokenLine, tokenVariable } from './token_source';
 
 const usage = `Usage: npm run site-check -- --main-base-address https://HOST [options]

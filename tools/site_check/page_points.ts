@@ -1,47 +1,18 @@
-// Checks a deployment of the service's sites against what the app relies on, with the app's own code:
-// its site view's decisions and page scripts (src/web/site_webview_state.ts, page_scripts.ts) in
-// Debian's Chromium at a phone's size and user agent, and its release reader
-// (src/core/api_client.ts, update_checker.ts) in Node. Each point ends as one line: passed, failed
-// with what to fix, or skipped with why.
-import { promises as fs } from 'node:fs';
-import tls from 'node:tls';
+// The site check's page points: the main and battle sites loaded in Debian's Chromium at a phone's size
+// and user agent, under the app's own site view decisions and page scripts
+// (src/web/site_webview_state.ts, page_scripts.ts): https and the certificate, the scripts without
+// errors, the 401 report, the token's capture and hand-off, the back button and where it leads.
+import type { BrowserContext, Page, Response } from 'playwright-core';
 
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
-import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
-
-import { storePageAddress } from '../../src/config/application_id';
-import { type BaseAddresses, parseBaseAddresses } from '../../src/config/settings';
-import { androidVersionCode } from '../../src/config/version_code';
-import { ApiClient } from '../../src/core/api_client';
-import { isJsonContentType } from '../../src/core/http_client';
-import {
-  compareVersions,
-  currentVersion,
-  isOpenableDownloadAddress,
-  UpdateChecker,
-} from '../../src/core/update_checker';
+import type { BaseAddresses } from '../../src/config/settings';
 import { originOf } from '../../src/web/origin';
 import { logoutChannelName, readEnvelope, tokenChannelName } from '../../src/web/page_scripts';
 import { SiteWebViewState, type WebViewController } from '../../src/web/site_webview_state';
 import { newViewSecret } from '../../src/web/view_secret';
-import { launchChromium, takeHistoryStep, whenProfileRemoved } from '../chromium';
+import { takeHistoryStep } from '../chromium';
 import { exposeMessageTransport, isNavigationError, messageTransportScript } from '../preview/page_transport';
-import { phoneContextOptions } from '../preview/preview';
+import type { CheckLine } from './check_line';
 import { tokenVariable } from './token_source';
-
-export type SiteCheckOptions = {
-  /** The main site's https origin, as the app is built with it. */
-  mainBaseAddress: string;
-  /** A test account's login token; without it the token points are skipped. */
-  token?: string;
-  /** One more certificate authority (PEM file) to trust besides the system's. */
-  caFile?: string;
-  /** Where the sites' host names are sent, in place of the system's resolver. */
-  resolve?: { address: string; port: number };
-};
-
-export type Verdict = 'pass' | 'fail' | 'skip';
-export type CheckLine = { verdict: Verdict; point: string; detail: string };
 
 /** How long one page may take to load, or a message to arrive: a bound on a wait, not a timing. */
 const waitMs = 30_000;
@@ -51,14 +22,6 @@ const settleMs = 1_500;
 const messageWaitMs = 10_000;
 /** Where the 401 probe is answered inside the main site's origin; the check answers it itself. */
 const probePath = '/__nivra_site_check_401';
-/** Debian's bundle of the system's certificate authorities (ca-certificates). */
-const systemAuthorities = '/etc/ssl/certs/ca-certificates.crt';
-
-export const marks: Readonly<Record<Verdict, string>> = { pass: '✓', fail: '✕', skip: '–' };
-
-export function formatLine(line: CheckLine): string {
-  return `${marks[line.verdict]} ${line.point}${line.detail === '' ? '' : `: ${line.detail}`}`;
-}
 
 /** The site view's web view: a top-level Playwright page, its load events as the component's. */
 class CheckedWebView implements WebViewController {
@@ -309,204 +272,19 @@ async function backButtonLine(site: CheckedSite, point: string): Promise<CheckLi
   return { verdict: 'pass', point, detail: `at ${seen.box.left}, ${seen.box.top} px` };
 }
 
-/** The release record as the app reads it, and the reply described for a developer when it reads none. */
-async function releaseLines(addresses: BaseAddresses, transport: typeof fetch): Promise<CheckLine[]> {
-  const address = `${addresses.main}/api/app/version`;
-  const readPoint = `the release API GET ${address} answers with a record the app reads`;
-  const showsPoint = `what the app "${currentVersion}" shows for it`;
-  const checker = new UpdateChecker(ApiClient.instance);
-  const info = await checker.check();
-  if (info === null) {
-    return [
-      { verdict: 'fail', point: readPoint, detail: await describeReleaseReply(address, transport) },
-      { verdict: 'skip', point: "its appVersion is in the app's format", detail: 'no record' },
-      { verdict: 'skip', point: 'its downloadUrl is an address the app opens', detail: 'no record' },
-      { verdict: 'skip', point: showsPoint, detail: 'the app reads no record, so it shows no dialog' },
-    ];
-  }
-  const lines: CheckLine[] = [
-    {
-      verdict: 'pass',
-      point: readPoint,
-      detail: `appVersion ${JSON.stringify(info.appVersion)}, downloadUrl ${JSON.stringify(info.downloadUrl)}, force ${info.force}`,
-    },
-  ];
-
-  const versionPoint = "its appVersion is in the app's format";
-  if (info.appVersion === '') {
-    lines.push({
-      verdict: 'fail',
-      point: versionPoint,
-      detail: 'appVersion is empty or missing: the app then never offers an update; give MAJOR.MINOR.PATCH',
-    });
-  } else {
-    try {
-      androidVersionCode(info.appVersion);
-      lines.push({ verdict: 'pass', point: versionPoint, detail: JSON.stringify(info.appVersion) });
-    } catch (error) {
-      lines.push({
-        verdict: 'fail',
-        point: versionPoint,
-        detail: `${error instanceof Error ? error.message : String(error)}; the app would still compare it token by token with "${currentVersion}", so a typo can offer or hide an update`,
-      });
-    }
-  }
-
-  const downloadPoint = 'its downloadUrl is an address the app opens';
-  if (isOpenableDownloadAddress(info.downloadUrl)) {
-    lines.push({ verdict: 'pass', point: downloadPoint, detail: info.downloadUrl });
-  } else {
-    lines.push({
-      verdict: 'fail',
-      point: downloadPoint,
-      detail:
-        `${JSON.stringify(info.downloadUrl)}: the app opens only an https: address with a plain host ` +
-        `name, or its own store page ${storePageAddress}, and shows no update dialog for a record with any other`,
-    });
-  }
-
-  const isNewer = info.appVersion !== '' && compareVersions(info.appVersion, currentVersion) > 0;
-  const shows = !checker.hasUpdate(info)
-    ? isNewer
-      ? 'no dialog: the release is newer, but its download address is not one the app opens'
-      : `no dialog (${JSON.stringify(info.appVersion)} is not newer than the app's "${currentVersion}")`
-    : info.force
-      ? `the forced update dialog "发现新版本" / "请更新至 ${info.appVersion} 后再使用。" with only "立即更新", which the user cannot close`
-      : `the optional update dialog "发现新版本" / "有新版本 ${info.appVersion} 可更新，是否前往下载？" with "稍后" and "查看更新"`;
-  lines.push({ verdict: 'pass', point: showsPoint, detail: shows });
-  return lines;
-}
-
-/** What the release reply held, for a developer: the first thing the app's reader refuses in it. */
-async function describeReleaseReply(address: string, transport: typeof fetch): Promise<string> {
-  let response: globalThis.Response;
-  try {
-    response = await transport(address, {
-      headers: { 'Content-Type': 'application/json', 'X-Client-App': 'nivra', 'Cache-Control': 'no-cache' },
-      credentials: 'omit',
-    });
-  } catch (error) {
-    const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-    const code = cause?.code ?? '';
-    if (/CERT|SIGNATURE|SELF_SIGNED|ISSUER|ALTNAME/.test(code))
-      return (
-        `no reply: its certificate was refused (${code}). Serve the full chain of a certificate for this ` +
-        "host name from a public certificate authority: the release app trusts only the phone's system authorities"
-      );
-    return `no reply (${code || cause?.message || String(error)})`;
-  }
-  const contentType = response.headers.get('content-type') ?? '';
-  const body = await response.text();
-  if (response.status < 200 || response.status > 299)
-    return `answered ${response.status}: answer 200 with the JSON record`;
-  if (!isJsonContentType(contentType))
-    return `answered with content type ${JSON.stringify(contentType)}: the app reads only a JSON body under application/json (or text/json, +json)`;
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch (error) {
-    return `the body is not JSON (${error instanceof Error ? error.message : String(error)})`;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    return 'the body is JSON but not an object: send {"appVersion": …, "downloadUrl": …, "force": …}';
-  const fields = value as Record<string, unknown>;
-  for (const key of ['appVersion', 'downloadUrl', 'note']) {
-    const field = fields[key];
-    if (field !== undefined && field !== null && typeof field !== 'string')
-      return `"${key}" holds ${Array.isArray(field) ? 'an array' : `a ${typeof field}`}: it must be a string (or absent or null)`;
-  }
-  return 'the app read no record from it';
-}
-
-/** Node's fetch as the app's release reader gets it here: the system's authorities and `caFile`, and the host map. */
-async function nodeTransport(
-  options: SiteCheckOptions,
-  hosts: readonly string[],
-): Promise<{ transport: typeof fetch; close: () => Promise<void> }> {
-  const system = await fs.readFile(systemAuthorities, 'utf8').catch(() => undefined);
-  const authorities = [system ?? tls.rootCertificates.join('\n')];
-  if (options.caFile !== undefined) authorities.push(await fs.readFile(options.caFile, 'utf8'));
-  const connect = buildConnector({ ca: authorities });
-  const resolve = options.resolve;
-  const agent = new Agent({
-    connect(connectOptions, callback) {
-      if (resolve === undefined || !hosts.includes(connectOptions.hostname))
-        return connect(connectOptions, callback);
-      return connect(
-        {
-          ...connectOptions,
-          hostname: resolve.address,
-          port: String(resolve.port),
-          servername: connectOptions.servername ?? connectOptions.hostname,
-        },
-        callback,
-      );
-    },
-  });
-  const transport = ((input: string | URL, init?: RequestInit) =>
-    undiciFetch(String(input), { ...(init as object), dispatcher: agent })) as unknown as typeof fetch;
-  return { transport, close: () => agent.close() };
-}
-
-/**
- * Runs every point against the sites at `options.mainBaseAddress` and its battle site, handing each
- * line to `report` as it is decided. The app's release reader reads the global `fetch` and the
- * process's main base address setting: this sets both, so run it once per process.
- */
-export async function runSiteCheck(
-  options: SiteCheckOptions,
-  report: (line: CheckLine) => void = () => undefined,
-): Promise<CheckLine[]> {
-  const lines: CheckLine[] = [];
-  const add = (line: CheckLine) => {
-    lines.push(line);
-    report(line);
-  };
-
-  let addresses: BaseAddresses;
-  try {
-    addresses = parseBaseAddresses(options.mainBaseAddress, '--main-base-address');
-  } catch (error) {
-    add({
-      verdict: 'fail',
-      point: 'the main base address is one the app accepts',
-      detail: String((error as Error).message),
-    });
-    return lines;
-  }
-  const mainHost = new URL(addresses.main).hostname;
-  const battleHost = new URL(addresses.battle).hostname;
-
-  const { transport, close: closeTransport } = await nodeTransport(options, [mainHost, battleHost]);
-  process.env.EXPO_PUBLIC_MAIN_BASE_ADDRESS = addresses.main;
-  globalThis.fetch = transport;
-  try {
-    for (const line of await releaseLines(addresses, transport)) add(line);
-  } finally {
-    await closeTransport();
-  }
-
-  const browser: Browser = await launchChromium({
-    servicePort: options.resolve?.port,
-    serviceAddress: options.resolve?.address,
-    hosts: [mainHost, battleHost],
-    trustedAuthority: options.caFile,
-    headless: true,
-  });
-  try {
-    const context = await browser.newContext(phoneContextOptions(browser.version()));
-    const site = await CheckedSite.open(context, addresses);
-    // The 401 probe, answered here: the page's own fetch and XMLHttpRequest, as the app wrapped them.
-    await context.route(`${addresses.main}${probePath}`, (route) =>
-      route.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"probe"}' }),
-    );
-    await siteLines(site, addresses, options.token, add);
-    await context.close();
-  } finally {
-    await browser.close();
-    await whenProfileRemoved(browser);
-  }
-  return lines;
+/** Every page point, in a page of `context`, handing each line to `add` as it is decided. */
+export async function pageLines(
+  context: BrowserContext,
+  addresses: BaseAddresses,
+  token: string | undefined,
+  add: (line: CheckLine) => void,
+): Promise<void> {
+  const site = await CheckedSite.open(context, addresses);
+  // The 401 probe, answered here: the page's own fetch and XMLHttpRequest, as the app wrapped them.
+  await context.route(`${addresses.main}${probePath}`, (route) =>
+    route.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"probe"}' }),
+  );
+  await siteLines(site, addresses, token, add);
 }
 
 async function siteLines(
