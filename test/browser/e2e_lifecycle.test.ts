@@ -1,6 +1,9 @@
 // The app across the phone's lifecycle, in the preview: sent to the background and brought back
 // hours later, its process ended in the background and restored, removed from Recents and started
-// again, its site renderer ended by the system; with the release check at each return.
+// again, its site renderer ended by the system; with the release check at each return, and what the
+// window shows meanwhile.
+import { PNG } from 'pngjs';
+
 import { newerVersion } from '../support/versions';
 import { battle, type E2e, eventually, main, pageWaitMs, startApp } from './e2e_support';
 
@@ -299,5 +302,57 @@ describe('the keys of the window', () => {
     await onPage(e2e, `${main}/`, finishes);
     // A step the phone has no such thing for says why it did nothing.
     await press('F2', /^lifecycle: Android ends only an app in the background \(foreground\)$/);
+  });
+});
+
+describe('what the window shows while the app is away', () => {
+  /** The screen's mean brightness, 0 to 255, from a picture of the window. */
+  async function brightness(e2e: E2e): Promise<number> {
+    const png = PNG.sync.read(await e2e.preview.page.screenshot());
+    let sum = 0;
+    for (let i = 0; i < png.data.length; i += 4)
+      sum += (png.data[i]! + png.data[i + 1]! + png.data[i + 2]!) / 3;
+    return sum / (png.data.length / 4);
+  }
+  /** The tag of what is drawn on top at a point of the window. */
+  const topAt = (e2e: E2e, x: number, y: number) =>
+    e2e.preview.page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.tagName.toLowerCase(), [x, y]);
+
+  it('dims the app under "后台" in the background (F9), under the system bars, and shows the launcher once its process ended (F2)', async () => {
+    const e2e = await started();
+    const page = e2e.preview.page;
+    const { width, height } = e2e.preview.systemBars.screen;
+    const label = page.locator('nivra-away-screen').getByText('后台', { exact: true });
+    const launcher = page.locator('nivra-launcher').getByText('Nivra', { exact: true });
+    const inForeground = await brightness(e2e);
+    expect(await topAt(e2e, width / 2, height / 2)).not.toBe('nivra-away-screen');
+
+    await page.keyboard.press('F9');
+    await label.waitFor({ state: 'visible', timeout: pageWaitMs });
+    expect(e2e.preview.lifecycleState()).toBe('background');
+    expect(await topAt(e2e, width / 2, height / 2)).toBe('nivra-away-screen');
+    expect(await topAt(e2e, 4, 4)).toBe('nivra-system-bars');
+    expect(await brightness(e2e)).toBeLessThan(inForeground * 0.6);
+
+    // Back to the foreground: the app's window as it was.
+    await page.keyboard.press('F9');
+    await label.waitFor({ state: 'detached', timeout: pageWaitMs });
+    await eventually(() => expect(e2e.preview.lifecycleState()).toBe('foreground'));
+    expect(await topAt(e2e, width / 2, height / 2)).not.toBe('nivra-away-screen');
+
+    await page.keyboard.press('F9');
+    await label.waitFor({ state: 'visible', timeout: pageWaitMs });
+    await page.keyboard.press('F2');
+    await launcher.waitFor({ state: 'visible', timeout: pageWaitMs });
+    expect(e2e.preview.lifecycleState()).toBe('ended');
+    expect(e2e.preview.siteFrame()).toBeUndefined();
+    expect(await label.count()).toBe(0);
+
+    // The restore replaces the launcher with the app, in the foreground.
+    const finishes = e2e.preview.pageFinishes.length;
+    await page.keyboard.press('F9');
+    await onPage(e2e, `${main}/`, finishes);
+    expect(await launcher.count()).toBe(0);
+    expect(await label.count()).toBe(0);
   });
 });

@@ -81,14 +81,17 @@ describe('the stand-in\u2019s bottom tab bar above the navigation bar', () => {
     const appClicks = await countClicks(preview.page);
     const finishes = preview.pageFinishes.length;
 
-    // Under the courses tab, where a site running beneath the bar would have it, and between buttons.
+    // The control, first, while the app is in the foreground (Home sends it away): a click just above
+    // the tab bar, on the page itself, does reach the site.
     const courses = centre(await boxOf(site().locator('#tabCourses')));
-    await preview.page.mouse.click(courses.x, navigationBar.y + navigationBar.height / 2);
-    await preview.page.mouse.click(navigationBar.width / 2, navigationBar.y + navigationBar.height / 2);
-    // The control: a click just above the tab bar, on the page itself, does reach the site.
     const tabBar = await boxOf(site().locator('#tabBar'));
     await preview.page.mouse.click(courses.x, tabBar.y - 20);
     await eventually(async () => expect(await siteClicks()).toBe(1));
+    // Under the courses tab, where a site running beneath the bar would have it, and on Home.
+    await preview.page.mouse.click(courses.x, navigationBar.y + navigationBar.height / 2);
+    await preview.page.mouse.click(navigationBar.width / 2, navigationBar.y + navigationBar.height / 2);
+    await eventually(() => expect(preview.lifecycleState()).toBe('background'));
+    expect(await siteClicks()).toBe(1);
     expect(await appClicks()).toBe(0);
     expect(preview.systemBars.buttonPresses.map((press) => press.button)).toEqual(['home']);
     expect(lines).toContain('home: the app goes to the background (a phone shows its home screen)');

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { newerVersion, runningVersion } from '../support/versions';
 import { defaultCaDirectory, ensureLocalCa, issueSiteCertificate } from '../../tools/study_service/local_ca';
+import { tokenVariable } from '../../tools/site_check/token_source';
 import {
   startStudyService,
   type StudyService,
@@ -16,29 +17,44 @@ import {
 const projectRoot = path.resolve(__dirname, '../..');
 const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx');
 
-type Run = { code: number; lines: string[]; stderr: string };
+type Run = { code: number; lines: string[]; stdout: string; stderr: string };
+/** The process's environment beside the test's own, and what its standard input reads (then its end). */
+type Input = { env?: Record<string, string>; stdin?: string };
 
 /** The command's own exit code and printed lines; it waits for the process, never for a time. */
-function siteCheck(args: readonly string[]): Promise<Run> {
+function siteCheck(args: readonly string[], input: Input = {}): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(
+    // The test's own environment never lends the check a token.
+    const env: NodeJS.ProcessEnv = { ...process.env, ...input.env };
+    if (input.env?.[tokenVariable] === undefined) delete env[tokenVariable];
+    const child = execFile(
       tsx,
       ['tools/site_check/main.ts', ...args],
-      { cwd: projectRoot, encoding: 'utf8', timeout: 80_000 },
+      { cwd: projectRoot, encoding: 'utf8', timeout: 80_000, env },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-        resolve({ code, lines: stdout.split('\n').filter((line) => line !== ''), stderr });
+        resolve({ code, lines: stdout.split('\n').filter((line) => line !== ''), stdout, stderr });
       },
     );
+    child.stdin?.end(input.stdin ?? '');
   });
 }
 
+/** How the check is given the token of one of the stand-in's logins. */
+type TokenWay = 'none' | 'option' | 'environment' | 'stdin';
+
 /** Runs the check against a stand-in started with `options`, with a token of one of its logins or none. */
-async function checkStandIn(options: StudyServiceOptions, withToken: boolean): Promise<Run> {
+async function checkStandIn(
+  options: StudyServiceOptions,
+  withToken: boolean | TokenWay,
+  more: readonly string[] = [],
+): Promise<Run & { token: string }> {
   const service: StudyService = await startStudyService(options);
+  const way: TokenWay = withToken === true ? 'option' : withToken === false ? 'none' : withToken;
   try {
     // An IPv6 address goes in brackets, as in an address's host.
     const address = isIPv6(service.address) ? `[${service.address}]` : service.address;
+    const token = service.issueToken('试用账号');
     const args = [
       '--main-base-address',
       `https://${service.hosts.main}`,
@@ -46,9 +62,16 @@ async function checkStandIn(options: StudyServiceOptions, withToken: boolean): P
       `${address}:${service.port}`,
       '--ca',
       service.ca.certificatePath,
-      ...(withToken ? ['--token', service.issueToken('试用账号')] : []),
+      ...(way === 'option' ? ['--token', token] : way === 'stdin' ? ['--token-stdin'] : []),
+      ...more,
     ];
-    return await siteCheck(args);
+    const input: Input =
+      way === 'environment'
+        ? { env: { [tokenVariable]: token } }
+        : way === 'stdin'
+          ? { stdin: `${token}\nnot the token\n` }
+          : {};
+    return { ...(await siteCheck(args, input)), token };
   } finally {
     await service.close();
   }
@@ -126,13 +149,64 @@ describe('npm run site-check against the stand-in', () => {
     expect(run.code).toBe(0);
     expect(marked(run, '✕')).toEqual([]);
     expect(marked(run, '–')).toEqual(
-      tokenPoints.map((point) => `– ${point}: give --token TOKEN (a test account's login token) to check it`),
+      tokenPoints.map(
+        (point) =>
+          `– ${point}: give a test account's login token (${tokenVariable}, --token-stdin or --token) to check it`,
+      ),
     );
     expect(run.lines).toContain(
       `✓ ${points.shows}: no dialog ("${runningVersion}" is not newer than the app's "${runningVersion}")`,
     );
     expect(run.lines).toContain(`✓ ${points.button}: at 12, 110 px`);
     expect(run.lines.at(-1)).toBe('All 11 points hold (3 skipped).');
+  });
+
+  // Out of ps and the shell's history: the token from the environment or standard input checks as --token does.
+  test.each<[string, TokenWay]>([
+    [tokenVariable, 'environment'],
+    ['standard input', 'stdin'],
+  ])('takes the token from %s', async (_from, way) => {
+    const run = await checkStandIn({}, way);
+    expect(run.code).toBe(0);
+    expect(tokenPoints.map((point) => run.lines.find((line) => line.includes(point)))).toEqual(
+      tokenPoints.map((point) => `✓ ${point}`),
+    );
+    expect(run.lines.at(-1)).toBe('All 14 points hold.');
+    expect(run.stdout + run.stderr).not.toContain(run.token);
+  });
+
+  test('--json prints the points as one document, the lines on standard error, and exits 1 on a failure', async () => {
+    const run = await checkStandIn({ release: { appVersion: 'v1.6' } }, 'environment', ['--json']);
+    expect(run.code).toBe(1);
+    const report = JSON.parse(run.stdout) as {
+      mainBaseAddress: string;
+      holds: boolean;
+      passed: number;
+      failed: number;
+      skipped: number;
+      points: { verdict: string; point: string; detail: string }[];
+    };
+    expect(report).toMatchObject({
+      mainBaseAddress: 'https://nivra.test',
+      holds: false,
+      failed: 1,
+      skipped: 0,
+    });
+    expect(report.passed).toBe(report.points.length - 1);
+    expect(report.points.filter((entry) => entry.verdict === 'fail')).toEqual([
+      { verdict: 'fail', point: points.version, detail: expect.stringContaining('MAJOR.MINOR.PATCH') },
+    ]);
+    expect(report.points.find((entry) => entry.point === points.handOff)?.verdict).toBe('pass');
+    // The same points, as the lines say them, on standard error.
+    const lines = run.stderr.split('\n').filter((line) => line !== '');
+    expect(lines.slice(0, -1)).toEqual(
+      report.points.map(
+        (entry) =>
+          `${{ pass: '✓', fail: '✕', skip: '–' }[entry.verdict]} ${entry.point}${entry.detail === '' ? '' : `: ${entry.detail}`}`,
+      ),
+    );
+    expect(lines.at(-1)).toBe(`1 of ${report.points.length} points fail.`);
+    expect(run.stdout + run.stderr).not.toContain(run.token);
   });
 
   // Each broken promise fails its own point, and only the points that follow from it.
@@ -313,5 +387,25 @@ if (localStorage.getItem('zkdm_battle_token') && !sessionStorage.getItem('again'
     } finally {
       await sites.close();
     }
+  });
+});
+
+describe("npm run site-check's token sources", () => {
+  test.each<[string, string[], Input, string]>([
+    ['both options', ['--token', 'a', '--token-stdin'], {}, '--token and --token-stdin exclude each other'],
+    ['an empty option', ['--token', ''], {}, '--token must not be empty'],
+    [
+      'an empty first line',
+      ['--token-stdin'],
+      { stdin: '\nlater' },
+      '--token-stdin read an empty first line',
+    ],
+    ['nothing on standard input', ['--token-stdin'], { stdin: '' }, '--token-stdin read an empty first line'],
+    ['an empty variable', [], { env: { [tokenVariable]: '' } }, `${tokenVariable} is set but empty`],
+  ])('refuse %s before checking anything', async (_name, args, input, message) => {
+    const run = await siteCheck(['--main-base-address', 'https://nivra.test', ...args], input);
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.split('\n')[0]).toBe(message);
   });
 });

@@ -46,6 +46,14 @@ describe('the Node.js check', () => {
     );
   });
 
+  it("is package.json's engines too, so npm warns of the same versions the set-up refuses", () => {
+    const read = (file: string) =>
+      JSON.parse(readFileSync(path.join(projectRoot, file), 'utf8')) as { engines?: { node?: string } };
+    expect(read('package.json').engines?.node).toBe(
+      read('node_modules/react-native/package.json').engines?.node,
+    );
+  });
+
   it.concurrent.each([
     ['v20.19.4', true],
     ['v20.20.2', true],

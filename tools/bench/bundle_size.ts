@@ -5,7 +5,7 @@
  * and the ratios app / peer and app / minimal, then what the app adds over the
  * peer and over the minimal app, package by package.
  *
- *   npx tsx tools/bench/bundle_size.ts [--top N]
+ *   npm run bench:bundle -- [--top N]
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,12 @@ import {
   writeMinimalProject,
   type AndroidBundle,
 } from './android_bundle';
+import { readCommandLine } from '../command_line';
 import { writePeerProject } from './peer_project';
+
+const usage = `Usage: npm run bench:bundle -- [options]
+  --top N       how many packages each list shows (default 15)
+  --help        show this text`;
 
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
@@ -31,8 +36,8 @@ function packages(bundle: AndroidBundle): Map<string, number> {
 }
 
 async function main(): Promise<void> {
-  const topIndex = process.argv.indexOf('--top');
-  const top = topIndex > 0 ? Number(process.argv[topIndex + 1]) : 15;
+  const { values, integer } = readCommandLine(usage, { top: { type: 'string' } });
+  const top = integer(values.top, 'top', 1, 10_000) ?? 15;
   const work = mkdtempSync(path.join(tmpdir(), 'nivra-bundle-'));
   try {
     const minimalDir = path.join(work, 'minimal');

@@ -14,6 +14,7 @@ import type { BaseAddresses } from '../../src/config/settings';
 import { incomingLinkGlobal, launchGlobal, siteWebViewGlobal } from '../../src/core/preview_host';
 import { decideIncomingLink } from '../../src/web/navigation_policy';
 import { appHost } from '../study_service/study_service';
+import { clearBackground, drawBackground, drawLauncher } from './away_screen';
 
 /** The window's controls of the app's visibility and clocks; a stopped test clock takes the clock's part. */
 export const lifecycleGlobal = '__nivraPreviewLifecycle';
@@ -208,6 +209,7 @@ export async function installLifecycle(
       if (state !== 'foreground') throw new Error(`the app is not in the foreground (${state})`);
       state = 'background';
       await inApp('setHidden', true);
+      await drawBackground(page);
       log('background: the app goes to the background (AppState "background")');
     },
     async toForeground(options = {}) {
@@ -223,6 +225,7 @@ export async function installLifecycle(
       }
       state = 'foreground';
       await inApp('shiftClock', afterMs);
+      await clearBackground(page);
       await inApp('setHidden', false);
       log(`foreground: the app returns after ${afterMs} ms in the background (AppState "active")`);
     },
@@ -231,6 +234,7 @@ export async function installLifecycle(
       state = 'ended';
       // The app's window and the site's frame go with the process; both sites' storage stays.
       await page.goto('about:blank');
+      await drawLauncher(page);
       log("kill: the system ends the app's process in the background (storage kept)");
     },
     async relaunch() {

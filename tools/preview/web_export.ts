@@ -1,18 +1,35 @@
 // Keeps dist/web, the app's web export, in step with the sources. Several test files may ask at
-// once, so the export runs under a directory lock and the staleness test is repeated inside it.
+// once, so the export runs under a directory lock, kept alive while it runs, and the staleness test
+// is repeated inside it.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { defaultMainBaseAddress } from '../../src/config/settings';
+import { type LockOptions, withDirectoryLock } from './directory_lock';
 
 export const projectRoot = path.resolve(__dirname, '../..');
 export const defaultWebDirectory = path.join(projectRoot, 'dist/web');
 
-/** What decides whether the export is out of date. */
-const sourcePaths = ['src', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js', 'assets'];
+/**
+ * What decides whether the export is out of date: the sources, and what the bundler builds them
+ * with (a dependency update rewrites the lock file; patches/ changes installed packages).
+ */
+export const sourcePaths = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'patches',
+  'assets',
+];
 const stampName = '.preview-stamp.json';
-const lockStaleMs = 5 * 60_000;
+/** With no line from the bundler for this long, the export says it is still at work. */
+const quietReportMs = 10_000;
 
 export type ExportMode = 'always' | 'if-stale' | 'never';
 
@@ -27,7 +44,8 @@ async function newestMtime(entry: string): Promise<number> {
   return newest;
 }
 
-async function isStale(directory: string): Promise<boolean> {
+/** Whether `directory` holds no export of the sources under `root` as they are now. */
+export async function isStale(directory: string, root = projectRoot): Promise<boolean> {
   const stampFile = path.join(directory, stampName);
   const stamp = await fs.readFile(stampFile, 'utf8').catch(() => undefined);
   if (stamp === undefined) return true;
@@ -40,13 +58,16 @@ async function isStale(directory: string): Promise<boolean> {
   // An export made for another site address would not talk to the stand-in service.
   if ((recorded as { mainAddress?: unknown }).mainAddress !== defaultMainBaseAddress) return true;
   const built = (await fs.stat(stampFile)).mtimeMs;
-  const newest = Math.max(
-    ...(await Promise.all(sourcePaths.map((p) => newestMtime(path.join(projectRoot, p))))),
-  );
+  const newest = Math.max(...(await Promise.all(sourcePaths.map((p) => newestMtime(path.join(root, p))))));
   return newest > built;
 }
 
+/**
+ * Runs the export, passing on the bundler's own lines as they come; where it is quiet for long (Metro
+ * on a fresh machine prints nothing while it transforms every module), a line says it still works.
+ */
 function runExport(directory: string, log: (line: string) => void): Promise<void> {
+  const started = Date.now();
   log(`Exporting the web build to ${path.relative(projectRoot, directory) || directory} …`);
   const env = { ...process.env, EXPO_PUBLIC_MAIN_BASE_ADDRESS: defaultMainBaseAddress, CI: '1' };
   return new Promise((resolve, reject) => {
@@ -56,37 +77,39 @@ function runExport(directory: string, log: (line: string) => void): Promise<void
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
+    let lastLineAt = started;
+    let partial = '';
+    const take = (chunk: Buffer) => {
+      const text = chunk.toString();
+      output += text;
+      const lines = (partial + text).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.trim() === '') continue;
+        lastLineAt = Date.now();
+        log(`  export: ${line.trimEnd()}`);
+      }
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    const quiet = setInterval(() => {
+      if (Date.now() - lastLineAt < quietReportMs) return;
+      lastLineAt = Date.now();
+      log(`  export: still bundling, ${Math.round((Date.now() - started) / 1000)} s so far …`);
+    }, 1_000);
+    child.on('error', (error) => {
+      clearInterval(quiet);
+      reject(error);
+    });
     child.on('close', (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`expo export failed (exit ${code}):\n${output.slice(-4000)}`));
+      clearInterval(quiet);
+      if (partial.trim() !== '') log(`  export: ${partial.trimEnd()}`);
+      if (code === 0) {
+        log(`Exported the web build in ${Math.round((Date.now() - started) / 1000)} s.`);
+        resolve();
+      } else reject(new Error(`expo export failed (exit ${code}):\n${output.slice(-4000)}`));
     });
   });
-}
-
-async function withLock<T>(lockDir: string, work: () => Promise<T>): Promise<T> {
-  for (;;) {
-    try {
-      await fs.mkdir(lockDir);
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const stat = await fs.stat(lockDir).catch(() => undefined);
-      // A lock left by a killed run would otherwise block every later one.
-      if (stat !== undefined && Date.now() - stat.mtimeMs > lockStaleMs) {
-        await fs.rm(lockDir, { recursive: true, force: true });
-        continue;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-  try {
-    return await work();
-  } finally {
-    await fs.rm(lockDir, { recursive: true, force: true });
-  }
 }
 
 /** Makes sure `directory` holds a web export of the current sources; gives the directory. */
@@ -94,16 +117,23 @@ export async function ensureWebExport(
   mode: ExportMode,
   directory = defaultWebDirectory,
   log: (line: string) => void = () => undefined,
+  lockOptions: Omit<LockOptions, 'log' | 'what'> = {},
 ): Promise<string> {
   if (mode === 'never') return directory;
   await fs.mkdir(path.dirname(directory), { recursive: true });
-  return withLock(`${directory}.lock`, async () => {
-    if (mode === 'if-stale' && !(await isStale(directory))) return directory;
-    await runExport(directory, log);
-    await fs.writeFile(
-      path.join(directory, stampName),
-      JSON.stringify({ mainAddress: defaultMainBaseAddress }),
-    );
-    return directory;
-  });
+  const name = path.relative(projectRoot, directory) || directory;
+  return withDirectoryLock(
+    `${directory}.lock`,
+    async () => {
+      if (mode === 'if-stale' && !(await isStale(directory))) return directory;
+      const startedAt = new Date();
+      await runExport(directory, log);
+      const stamp = path.join(directory, stampName);
+      await fs.writeFile(stamp, JSON.stringify({ mainAddress: defaultMainBaseAddress }));
+      // Dated from the export's start: a source saved while it ran makes the next run export again.
+      await fs.utimes(stamp, startedAt, startedAt);
+      return directory;
+    },
+    { ...lockOptions, log, what: `another export of ${name}` },
+  );
 }

@@ -3,18 +3,25 @@
 import '../node_platform';
 
 import { readCommandLine } from '../command_line';
-import { formatLine, runSiteCheck, type SiteCheckOptions } from './site_check';
+import { type CheckLine, formatLine, runSiteCheck, type SiteCheckOptions } from './site_check';
+import { chooseTokenSource, readTokenLine, tokenVariable } from './token_source';
 
 const usage = `Usage: npm run site-check -- --main-base-address https://HOST [options]
   --main-base-address A   the main site's https origin, as the app is built with it (required);
                           the battle site is https://battle.HOST
-  --token TOKEN           a test account's login token: stored under kosm_token on the main site as its
-                          login would, then followed to the battle site; without it those points are skipped
+  --token-stdin           read a test account's login token from the first line of standard input (or
+                          set ${tokenVariable} to it): stored under kosm_token on the main site
+                          as its login would, then followed to the battle site; without a token those
+                          points are skipped
+  --token TOKEN           the token as an argument, which other users see in ps and the shell keeps in its
+                          history: prefer the two above
   --ca FILE               one more certificate authority (PEM) to trust, such as a staging site's;
                           otherwise only the system's, as a release build
   --resolve ADDRESS:PORT  send the sites' host names to ADDRESS:PORT (a staging server, the stand-in)
+  --json                  print one JSON document of the points on standard output, the lines on standard error
   --help                  show this text
-Prints one line per point: ✓ holds, ✕ fails (with what to fix), – skipped. Exits 1 on any ✕.`;
+Prints one line per point: ✓ holds, ✕ fails (with what to fix), – skipped. Exits 1 on any ✕, 2 when it
+could not check.`;
 
 /** ADDRESS:PORT, with an IPv6 address in brackets. */
 function parseResolve(text: string, fail: (message: string) => never): { address: string; port: number } {
@@ -25,31 +32,63 @@ function parseResolve(text: string, fail: (message: string) => never): { address
   return { address: match[1]!.replace(/^\[|\]$/g, ''), port };
 }
 
+/** Standard input at a terminal: say what it waits for (the typed token still shows there). */
+function promptOnTerminal(): void {
+  if (process.stdin.isTTY) process.stderr.write('Login token, then Enter: ');
+}
+
 async function run(): Promise<void> {
   const { values, fail } = readCommandLine(usage, {
     'main-base-address': { type: 'string' },
     token: { type: 'string' },
+    'token-stdin': { type: 'boolean' },
     ca: { type: 'string' },
     resolve: { type: 'string' },
+    json: { type: 'boolean' },
   });
   const mainBaseAddress = values['main-base-address'];
   if (mainBaseAddress === undefined) return fail('--main-base-address is required');
-  if (values.token === '') return fail('--token must not be empty');
+  const source = chooseTokenSource(values.token, values['token-stdin'] === true, process.env);
+  if (source.kind === 'mistake') return fail(source.message);
+  const token =
+    source.kind === 'given'
+      ? source.token
+      : source.kind === 'stdin'
+        ? await readTokenLine(process.stdin, promptOnTerminal)
+        : undefined;
+  if (token === '') return fail('--token-stdin read an empty first line');
   const options: SiteCheckOptions = {
     mainBaseAddress,
-    token: values.token,
+    token,
     caFile: values.ca,
     resolve: values.resolve === undefined ? undefined : parseResolve(values.resolve, fail),
   };
-  const lines = await runSiteCheck(options, (line) => process.stdout.write(`${formatLine(line)}\n`));
+  const isJson = values.json === true;
+  // With --json the lines go to standard error, so standard output holds the document alone.
+  const out = isJson ? process.stderr : process.stdout;
+  const lines = await runSiteCheck(options, (line) => out.write(`${formatLine(line)}\n`));
   const failed = lines.filter((line) => line.verdict === 'fail').length;
   const skipped = lines.filter((line) => line.verdict === 'skip').length;
-  process.stdout.write(
+  out.write(
     failed === 0
       ? `All ${lines.length - skipped} points hold${skipped > 0 ? ` (${skipped} skipped)` : ''}.\n`
       : `${failed} of ${lines.length - skipped} points fail.\n`,
   );
+  if (isJson) process.stdout.write(`${JSON.stringify(jsonReport(mainBaseAddress, lines), null, 2)}\n`);
   process.exitCode = failed === 0 ? 0 : 1;
+}
+
+/** What --json prints: the verdict of the whole and each point as its line says it. */
+function jsonReport(mainBaseAddress: string, lines: readonly CheckLine[]) {
+  const count = (verdict: CheckLine['verdict']) => lines.filter((line) => line.verdict === verdict).length;
+  return {
+    mainBaseAddress,
+    holds: count('fail') === 0,
+    passed: count('pass'),
+    failed: count('fail'),
+    skipped: count('skip'),
+    points: lines.map(({ verdict, point, detail }) => ({ verdict, point, detail })),
+  };
 }
 
 run().catch((error: unknown) => {
