@@ -2,6 +2,7 @@
 // battle sites and its release API against what the app relies on (docs/site_contract.md).
 import '../node_platform';
 
+import { normalizedCertificateSha256 } from '../asset_links';
 import { readCommandLine } from '../command_line';
 import { formatLine, runSiteCheck, type SiteCheckOptions } from './site_check';
 
@@ -13,8 +14,13 @@ const usage = `Usage: npm run site-check -- --main-base-address https://HOST [op
   --ca FILE               one more certificate authority (PEM) to trust, such as a staging site's;
                           otherwise only the system's, as a release build
   --resolve ADDRESS:PORT  send the sites' host names to ADDRESS:PORT (a staging server, the stand-in)
+  --cert-sha256 F         the app's signing certificate's SHA-256 (as keytool prints it), which both sites'
+                          /.well-known/assetlinks.json must name; default: the setting NIVRA_UPLOAD_CERT_SHA256
   --help                  show this text
 Prints one line per point: ✓ holds, ✕ fails (with what to fix), – skipped. Exits 1 on any ✕.`;
+
+/** The build setting that holds the app's certificate fingerprint (plugins/with_release_signing.js). */
+const certificateSetting = 'NIVRA_UPLOAD_CERT_SHA256';
 
 /** ADDRESS:PORT, with an IPv6 address in brackets. */
 function parseResolve(text: string, fail: (message: string) => never): { address: string; port: number } {
@@ -31,15 +37,25 @@ async function run(): Promise<void> {
     token: { type: 'string' },
     ca: { type: 'string' },
     resolve: { type: 'string' },
+    'cert-sha256': { type: 'string' },
   });
   const mainBaseAddress = values['main-base-address'];
   if (mainBaseAddress === undefined) return fail('--main-base-address is required');
   if (values.token === '') return fail('--token must not be empty');
+  const certificateText = values['cert-sha256'] ?? process.env[certificateSetting];
+  const certificateSha256 =
+    certificateText === undefined || certificateText === ''
+      ? undefined
+      : (normalizedCertificateSha256(certificateText) ??
+        fail(
+          `${values['cert-sha256'] === undefined ? certificateSetting : '--cert-sha256'} takes a SHA-256 fingerprint, 64 hexadecimal digits with or without colons; got "${certificateText}"`,
+        ));
   const options: SiteCheckOptions = {
     mainBaseAddress,
     token: values.token,
     caFile: values.ca,
     resolve: values.resolve === undefined ? undefined : parseResolve(values.resolve, fail),
+    certificateSha256,
   };
   const lines = await runSiteCheck(options, (line) => process.stdout.write(`${formatLine(line)}\n`));
   const failed = lines.filter((line) => line.verdict === 'fail').length;

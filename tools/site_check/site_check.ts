@@ -24,6 +24,7 @@ import { originOf } from '../../src/web/origin';
 import { logoutChannelName, readEnvelope, tokenChannelName } from '../../src/web/page_scripts';
 import { SiteWebViewState, type WebViewController } from '../../src/web/site_webview_state';
 import { newViewSecret } from '../../src/web/view_secret';
+import { assetLinksLines } from './asset_links_check';
 import { launchChromium, takeHistoryStep, whenProfileRemoved } from '../chromium';
 import { exposeMessageTransport, isNavigationError, messageTransportScript } from '../preview/page_transport';
 import { phoneContextOptions } from '../preview/preview';
@@ -37,6 +38,8 @@ export type SiteCheckOptions = {
   caFile?: string;
   /** Where the sites' host names are sent, in place of the system's resolver. */
   resolve?: { address: string; port: number };
+  /** The app's signing certificate's SHA-256, as the asset links files must name it (normalised); without it that point is skipped. */
+  certificateSha256?: string;
 };
 
 export type Verdict = 'pass' | 'fail' | 'skip';
@@ -481,6 +484,7 @@ export async function runSiteCheck(
   globalThis.fetch = transport;
   try {
     for (const line of await releaseLines(addresses, transport)) add(line);
+    for (const line of await assetLinksLines(addresses, options.certificateSha256, transport)) add(line);
   } finally {
     await closeTransport();
   }

@@ -10,6 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { parseBaseAddresses } from '../../src/config/settings';
+import { assetLinksPackage, assetLinksPath, assetLinksStatements } from '../asset_links';
 import { appVersion } from '../../src/config/version';
 import { defaultCaDirectory, ensureLocalCa, issueSiteCertificate } from './local_ca';
 import {
@@ -140,7 +141,26 @@ export type StudyServiceOptions = {
   withoutBattle?: boolean;
   /** The main site keeps its login token under this key in place of kosm_token (`sendMainPage`). */
   tokenKey?: string;
+  /** The certificate fingerprint both sites' asset links files name; `standInCertificateSha256` when absent. */
+  certificateSha256?: string;
+  /** Asset links files served broken, per site, as a deployment can get them wrong. */
+  assetLinksFaults?: AssetLinksFaults;
 };
+
+/** Ways a site's /.well-known/assetlinks.json can keep Android from verifying the app's links. */
+export const assetLinksFaultKinds = [
+  'missing',
+  'wrong-package',
+  'wrong-fingerprint',
+  'redirect',
+  'content-type',
+] as const;
+export type AssetLinksFault = (typeof assetLinksFaultKinds)[number];
+export type AssetLinksFaults = Partial<Record<'main' | 'battle', AssetLinksFault>>;
+
+/** A made-up fingerprint (no key has it) that the stand-in's asset links files name unless told. */
+export const standInCertificateSha256 =
+  '87:D5:B6:71:8D:87:B3:73:FE:8A:86:AB:B0:9D:F1:44:13:CC:68:58:88:08:B9:13:43:06:6E:C3:73:09:F3:CF';
 
 export type StudyService = {
   port: number;
@@ -317,6 +337,15 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
       return;
     }
 
+    if ((host === hosts.main || (host === hosts.battle && !options.withoutBattle)) && isAssetLinks(route)) {
+      const fault = options.assetLinksFaults?.[host === hosts.main ? 'main' : 'battle'];
+      return sendAssetLinks(
+        response,
+        url.pathname,
+        fault,
+        options.certificateSha256 ?? standInCertificateSha256,
+      );
+    }
     if (host === hosts.main) {
       // The main site's pages, as one that keeps its token under another key serves them.
       const sendHtml = (to: ServerResponse, html: string) => sendMainPage(to, html, options.tokenKey);
@@ -547,6 +576,36 @@ async function sendRelease(response: ServerResponse, release: ReleaseSettings): 
   response.writeHead(release.status, { 'Content-Type': release.contentType, 'Cache-Control': 'no-store' });
   response.end(body);
 }
+
+/** The asset links file's address, and where the 'redirect' fault moved it. */
+const movedAssetLinksPath = '/assetlinks.json';
+const isAssetLinks = (route: string) =>
+  route === `GET ${assetLinksPath}` || route === `GET ${movedAssetLinksPath}`;
+
+/** A site's asset links file for the release app signed with `fingerprint`, or broken by `fault`. */
+function sendAssetLinks(
+  response: ServerResponse,
+  pathname: string,
+  fault: AssetLinksFault | undefined,
+  fingerprint: string,
+): void {
+  if (fault === 'redirect' && pathname === assetLinksPath) return sendRedirect(response, movedAssetLinksPath);
+  if (fault !== 'redirect' && pathname !== assetLinksPath) throw new HttpError(404, `no page at ${pathname}`);
+  if (fault === 'missing') throw new HttpError(404, `no page at ${pathname}`);
+  const statements = assetLinksStatements(
+    fault === 'wrong-package' ? `${assetLinksPackage}.dev` : assetLinksPackage,
+    [fault === 'wrong-fingerprint' ? otherCertificateSha256 : fingerprint],
+  );
+  response.writeHead(200, {
+    'Content-Type': fault === 'content-type' ? 'text/plain; charset=utf-8' : 'application/json',
+    'Cache-Control': 'no-store',
+  });
+  response.end(JSON.stringify(statements));
+}
+
+/** Another made-up fingerprint, for a file that names the wrong key. */
+const otherCertificateSha256 =
+  '11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00:11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00';
 
 function sendWho(
   response: ServerResponse,
