@@ -27,6 +27,7 @@ import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
 import { type AskToLeave, mayHandOffFrom } from './leaving_prompt';
 import { isOfAnotherSite } from './site_host';
+import { openShareSheet } from './share_sheet';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
 
@@ -138,6 +139,7 @@ export function SiteWebView({
     const nativeController = new NativeWebViewController();
     const siteState = new SiteWebViewState(url, addresses, () => nativeController);
     siteState._onPage = (address) => record?.pageFinished(address);
+    siteState._shareSheet = openShareSheet;
     siteState._init();
     // The component takes its native view from here; ours is the same one, with its ref kept.
     const component = commandedWebView(nativeController) as unknown as typeof RNCWebView;

@@ -18,6 +18,18 @@ import {
   withChannels,
 } from './page_scripts';
 import { newViewSecret } from './view_secret';
+import {
+  readShareRequest,
+  shareChannelName,
+  shareContent,
+  type ShareContent,
+  type ShareOutcome,
+  shareSettledScript,
+  webShareScript,
+} from './web_share';
+
+/** The system share sheet: React Native's Share.share, which settles once the sheet is open or failed. */
+export type ShareSheet = (content: ShareContent) => Promise<unknown>;
 
 /**
  * The embedded browser as the view sees it: react-native-webview on the phone, a Playwright page in
@@ -59,6 +71,10 @@ export class SiteWebViewState {
   readonly _fullscreen = new PageFullscreen();
   /** Told of every page that finished, shown or not. */
   _onPage: ((address: string) => void) | undefined;
+  /** Where the site's pages share to; without it every share fails. */
+  _shareSheet: ShareSheet | undefined;
+  /** Whether a share has gone to the share sheet and not yet come back: one at a time, across pages. */
+  _isSharing = false;
 
   private readonly mainOrigin: string | undefined;
   private readonly battleOrigin: string | undefined;
@@ -105,9 +121,13 @@ export class SiteWebViewState {
     return `${channelBootstrapScript(this.secret, this.mainOrigin ?? '')}\n${this._afterLoadScript()}`;
   }
 
-  /** Again once a page has loaded, for a page the early injection missed; it reports once per page. */
+  /**
+   * Again once a page has loaded, for a page the early injection missed: the fullscreen report (once
+   * per page) and navigator.share (where the page has none).
+   */
   _afterLoadScript(): string {
-    return fullscreenReportScript(this.secret, [this.mainOrigin, this.battleOrigin].filter(isDefined));
+    const origins = this.siteOrigins();
+    return `${fullscreenReportScript(this.secret, origins)}\n${webShareScript(this.secret, origins)}`;
   }
 
   /** The component's load start; true when a new document started loading. */
@@ -217,11 +237,44 @@ export class SiteWebViewState {
       return;
     }
     if (senderOrigin === undefined || this.mainOrigin === undefined) return;
+    if (fields.channel === shareChannelName) {
+      // The top page of either site; the script is installed in no frame, and the transport names
+      // the top page, or the posting frame, of no other origin.
+      const sender = originOf(senderOrigin);
+      if (sender === undefined || !this.siteOrigins().includes(sender)) return;
+      const request = readShareRequest(fields.message);
+      if (request !== undefined) this._onShareRequest(request.id, shareContent(request));
+      return;
+    }
     if (originOf(senderOrigin) !== this.mainOrigin) return;
     const envelope = channelEnvelope(fields);
     if (envelope === undefined) return;
     if (envelope.channel === tokenChannelName) this._onTokenMessage(envelope.message);
     else if (envelope.channel === logoutChannelName) this._onLogoutMessage(envelope.message);
+  }
+
+  /** A checked share: to the share sheet unless one is open, and the page told how it ended. */
+  _onShareRequest(id: string, content: ShareContent): void {
+    const settle = (outcome: ShareOutcome) =>
+      void this.evaluate(shareSettledScript(id, outcome, this.siteOrigins())).catch(() => undefined);
+    const sheet = this._shareSheet;
+    if (this._isSharing) return settle('busy');
+    if (sheet === undefined) return settle('failed');
+    this._isSharing = true;
+    Promise.resolve()
+      .then(() => sheet(content))
+      .then(
+        () => 'shared' as const,
+        () => 'failed' as const,
+      )
+      .then((outcome) => {
+        this._isSharing = false;
+        settle(outcome);
+      });
+  }
+
+  private siteOrigins(): string[] {
+    return [this.mainOrigin, this.battleOrigin].filter(isDefined);
   }
 
   private evaluate(script: string): Promise<void> {
