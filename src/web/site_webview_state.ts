@@ -238,8 +238,8 @@ export class SiteWebViewState {
     }
     if (senderOrigin === undefined || this.mainOrigin === undefined) return;
     if (fields.channel === shareChannelName) {
-      // The top page of either site; the script is installed in no frame, and the transport names
-      // the top page, or the posting frame, of no other origin.
+      // Only from a page of either site, exactly: the share script runs in the main frame alone,
+      // and the secret keeps out the frames that the fallback transport names as the top page.
       const sender = originOf(senderOrigin);
       if (sender === undefined || !this.siteOrigins().includes(sender)) return;
       const request = readShareRequest(fields.message);

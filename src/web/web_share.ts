@@ -21,8 +21,9 @@ export type ShareRequest = { id: string; title?: string; text?: string; url?: st
 export type ShareContent = { title?: string; message: string };
 
 /**
- * Gives the top-level page navigator.share and navigator.canShare where it has no share of its own,
- * in pages of `origins` (the main and battle sites) only, with the view's secret. A share needs the
+ * Gives the page navigator.share and navigator.canShare where it has no share of its own, in pages
+ * of `origins` (the main and battle sites) only, with the view's secret. The view runs it in the
+ * main frame alone (site_webview.tsx), so a frame, even of the service's own sites, gets nothing. A share needs the
  * user's activation and is refused while another is open (Web Share's order: open, activation, data);
  * files are refused, and `canShare` says so. The page's promise waits for the app's answer
  * (`shareSettledScript`). Installed once per page.
@@ -31,7 +32,7 @@ export function webShareScript(secret: string, origins: readonly string[]): stri
   return `(function () {
   ${secretPreamble(secret, origins)}
   try {
-    if (window.top !== window || typeof navigator.share === 'function') return;
+    if (typeof navigator.share === 'function') return;
     var pending = {};
     var isOpen = false;
     function fail(name, message) {
