@@ -63,13 +63,27 @@ export function webShareScript(secret: string, origins: readonly string[]): stri
         throw new TypeError('nothing to share');
       return shared;
     }
-    function hasActivation() {
-      return !!(navigator.userActivation && navigator.userActivation.isActive);
+    // WebViews before Chromium 72 (Android 7 phones whose WebView is never updated) have no
+    // navigator.userActivation: there a trusted tap or key counts for 5 s, Chromium's transient
+    // activation, and one share uses it up.
+    var activatedAt = -Infinity;
+    if (!navigator.userActivation) {
+      ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'].forEach(function (type) {
+        window.addEventListener(type, function (event) {
+          if (event.isTrusted) activatedAt = performance.now();
+        }, true);
+      });
+    }
+    function takeActivation() {
+      if (navigator.userActivation) return navigator.userActivation.isActive;
+      var isActive = performance.now() - activatedAt < 5000;
+      activatedAt = -Infinity;
+      return isActive;
     }
     var share = function share(data) {
       return new Promise(function (resolve, reject) {
         if (isOpen) return reject(fail('InvalidStateError', 'a share is already open'));
-        if (!hasActivation()) return reject(fail('NotAllowedError', 'a share needs the user to tap first'));
+        if (!takeActivation()) return reject(fail('NotAllowedError', 'a share needs the user to tap first'));
         var shared = read(data);
         if (hasFiles(data)) return reject(fail('NotAllowedError', 'files cannot be shared here'));
         var id = Math.random().toString(36).slice(2) + '.' + Date.now().toString(36);

@@ -211,6 +211,45 @@ describe('navigator.share in the main and battle pages', () => {
   });
 });
 
+describe('navigator.share on a WebView without navigator.userActivation', () => {
+  /** The site view over a page whose browser, like WebViews before Chromium 72, has no userActivation. */
+  async function oldWebViewAt(address: string) {
+    const page = await session.newPage();
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as unknown as { userActivation?: unknown }).userActivation;
+    });
+    return viewAt(address, page);
+  }
+
+  it('takes a tap as the activation, once', async () => {
+    const { page, sheet } = await oldWebViewAt(`${battle}/`);
+    await expect(page.evaluate(() => 'userActivation' in navigator)).resolves.toBe(false);
+    await page.click('#inviteButton');
+    await eventually(async () => expect(await page.textContent('#inviteState')).toBe('已分享'));
+    // The same tap, used up by the share it started.
+    const again = await page.evaluate(() =>
+      navigator.share({ text: '再来一次' }).then(
+        () => 'resolved',
+        (error: Error) => error.name,
+      ),
+    );
+    expect(again).toBe('NotAllowedError');
+    expect(sheet.contents).toEqual([{ title: 'Nivra 对战', message: `来对战： ${battle}/room` }]);
+  });
+
+  it('refuses a share without a tap', async () => {
+    const { page, sheet } = await oldWebViewAt(`${main}/`);
+    const outcome = await page.evaluate(() =>
+      navigator.share({ text: '没有点按' }).then(
+        () => 'resolved',
+        (error: Error) => error.name,
+      ),
+    );
+    expect(outcome).toBe('NotAllowedError');
+    expect(sheet.contents).toEqual([]);
+  });
+});
+
 describe('pages that get no navigator.share of the app', () => {
   it('a page of another site has none', async () => {
     const { page } = await viewAt(`${main}/`);
