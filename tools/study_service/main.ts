@@ -35,7 +35,8 @@ const usage = `Usage: npm run study-service -- [options]
                        found there), as a site that renamed the key: the app then never finds it
   --cert-sha256 F      the signing certificate fingerprint both sites' /.well-known/assetlinks.json name
                        (default: a made-up one, ${standInCertificateSha256.slice(0, 8)}…)
-  --broken-asset-links K  serve both sites' assetlinks.json broken: ${assetLinksFaultKinds.join(', ')}
+  --asset-fault K      serve both sites' assetlinks.json broken in the way K, one of
+                       ${assetLinksFaultKinds.join(', ')}
 ${pageOptionsUsage}
   --help               show this text`;
 
@@ -57,7 +58,7 @@ async function run(): Promise<void> {
     'no-battle': { type: 'boolean' },
     'token-key': { type: 'string' },
     'cert-sha256': { type: 'string' },
-    'broken-asset-links': { type: 'string' },
+    'asset-fault': { type: 'string' },
     ...pageOptions,
   });
 
@@ -83,10 +84,10 @@ async function run(): Promise<void> {
       ? undefined
       : (normalizedCertificateSha256(certificateText) ??
         fail(`--cert-sha256 takes 64 hexadecimal digits with or without colons; got "${certificateText}"`));
-  const broken = values['broken-asset-links'];
+  const broken = values['asset-fault'];
   const fault = assetLinksFaultKinds.find((kind) => kind === broken);
   if (broken !== undefined && fault === undefined)
-    fail(`--broken-asset-links takes one of ${assetLinksFaultKinds.join(', ')}; got "${broken}"`);
+    fail(`--asset-fault takes one of ${assetLinksFaultKinds.join(', ')}; got "${broken}"`);
 
   const service = await startStudyService({
     port: integer(values.port, 'port', 0, 65535) ?? 8443,
