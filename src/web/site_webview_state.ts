@@ -261,7 +261,7 @@ export class SiteWebViewState {
     if (this._isSharing) return settle('busy');
     if (sheet === undefined) return settle('failed');
     this._isSharing = true;
-    Promise.resolve()
+    void Promise.resolve()
       .then(() => sheet(content))
       .then(
         () => 'shared' as const,

@@ -23,10 +23,10 @@ export type ShareContent = { title?: string; message: string };
 /**
  * Gives the page navigator.share and navigator.canShare where it has no share of its own, in pages
  * of `origins` (the main and battle sites) only, with the view's secret. The view runs it in the
- * main frame alone (site_webview.tsx), so a frame, even of the service's own sites, gets nothing. A share needs the
- * user's activation and is refused while another is open (Web Share's order: open, activation, data);
- * files are refused, and `canShare` says so. The page's promise waits for the app's answer
- * (`shareSettledScript`). Installed once per page.
+ * main frame alone (site_webview.tsx), so a frame, even of the service's own sites, gets nothing.
+ * A share needs the user's activation and is refused while another is open (Web Share's order:
+ * open, activation, data); files are refused, and `canShare` says so. The page's promise waits for
+ * the app's answer (`shareSettledScript`). Installed once per page.
  */
 export function webShareScript(secret: string, origins: readonly string[]): string {
   return `(function () {
@@ -35,6 +35,7 @@ export function webShareScript(secret: string, origins: readonly string[]): stri
     if (typeof navigator.share === 'function') return;
     var pending = {};
     var isOpen = false;
+    var count = 0;
     function fail(name, message) {
       return new DOMException(message, name);
     }
@@ -86,7 +87,8 @@ export function webShareScript(secret: string, origins: readonly string[]): stri
         if (!takeActivation()) return reject(fail('NotAllowedError', 'a share needs the user to tap first'));
         var shared = read(data);
         if (hasFiles(data)) return reject(fail('NotAllowedError', 'files cannot be shared here'));
-        var id = Math.random().toString(36).slice(2) + '.' + Date.now().toString(36);
+        count += 1;
+        var id = count.toString(36) + '.' + Math.floor(Math.random() * 2147483647).toString(36);
         shared.id = id;
         var envelope = JSON.stringify({ channel: '${shareChannelName}', message: JSON.stringify(shared), secret: secret });
         isOpen = true;
