@@ -64,22 +64,20 @@ export function webShareScript(secret: string, origins: readonly string[]): stri
         throw new TypeError('nothing to share');
       return shared;
     }
-    // WebViews before Chromium 72 (Android 7 phones whose WebView is never updated) have no
-    // navigator.userActivation: there a trusted tap or key counts for 5 s, Chromium's transient
-    // activation, and one share uses it up.
+    // One share per tap, as a browser's own share uses up the user's activation: a trusted tap or
+    // key marks it, for Chromium's 5 s of transient activation. WebViews before Chromium 72 (Android 7
+    // phones whose WebView is never updated) have no navigator.userActivation; there the mark alone
+    // decides.
     var activatedAt = -Infinity;
-    if (!navigator.userActivation) {
-      ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'].forEach(function (type) {
-        window.addEventListener(type, function (event) {
-          if (event.isTrusted) activatedAt = performance.now();
-        }, true);
-      });
-    }
+    ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'].forEach(function (type) {
+      window.addEventListener(type, function (event) {
+        if (event.isTrusted) activatedAt = performance.now();
+      }, true);
+    });
     function takeActivation() {
-      if (navigator.userActivation) return navigator.userActivation.isActive;
       var isActive = performance.now() - activatedAt < 5000;
       activatedAt = -Infinity;
-      return isActive;
+      return isActive && (!navigator.userActivation || navigator.userActivation.isActive);
     }
     var share = function share(data) {
       return new Promise(function (resolve, reject) {

@@ -162,6 +162,20 @@ describe('navigator.share in the main and battle pages', () => {
     expect(sheet.contents).toEqual([]);
   });
 
+  it('takes one share for one tap', async () => {
+    const { page, sheet } = await viewAt(`${main}/`);
+    await expect(shareOnTap(page, { data: { text: '一次' } })).resolves.toBe('resolved');
+    // Playwright evaluates with the browser's user activation, but no tap came since the share.
+    const again = await page.evaluate(() =>
+      navigator.share({ text: '两次' }).then(
+        () => 'resolved',
+        (error: Error) => error.name,
+      ),
+    );
+    expect(again).toBe('NotAllowedError');
+    expect(sheet.contents).toEqual([{ message: '一次' }]);
+  });
+
   it('takes one share at a time, in the page and across pages, and the next once the sheet is back', async () => {
     const { page, sheet, view } = await viewAt(`${main}/`);
     sheet.isHolding = true;
