@@ -1,8 +1,8 @@
 // The sites' asset links files, as Android's link verification reads them: each host of the app's
 // verified filter must answer /.well-known/assetlinks.json itself (200, application/json, no
 // redirect) with a statement that lets app.nivra.android handle all its links, signed with the
-// app's certificate. One host that fails leaves the app unverified on Android 12 and later, whose
-// links then open in the browser.
+// app's certificate. By Android's documentation, Android 12 and later then open that host's links
+// in the browser, and Android 6 to 11 verify no host of the app at all (a chooser for every link).
 import type { BaseAddresses } from '../../src/config/settings';
 import {
   assetLinksPackage,
