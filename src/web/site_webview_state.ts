@@ -242,8 +242,10 @@ export class SiteWebViewState {
       // and the secret keeps out the frames that the fallback transport names as the top page.
       const sender = originOf(senderOrigin);
       if (sender === undefined || !this.siteOrigins().includes(sender)) return;
-      const request = readShareRequest(fields.message);
-      if (request !== undefined) this._onShareRequest(request.id, shareContent(request));
+      const asked = readShareRequest(fields.message);
+      if (asked === undefined) return;
+      if (asked.request === undefined) this.settleShare(asked.id, 'refused');
+      else this._onShareRequest(asked.id, shareContent(asked.request));
       return;
     }
     if (originOf(senderOrigin) !== this.mainOrigin) return;
@@ -255,8 +257,7 @@ export class SiteWebViewState {
 
   /** A checked share: to the share sheet unless one is open, and the page told how it ended. */
   _onShareRequest(id: string, content: ShareContent): void {
-    const settle = (outcome: ShareOutcome) =>
-      void this.evaluate(shareSettledScript(id, outcome, this.siteOrigins())).catch(() => undefined);
+    const settle = (outcome: ShareOutcome) => this.settleShare(id, outcome);
     const sheet = this._shareSheet;
     if (this._isSharing) return settle('busy');
     if (sheet === undefined) return settle('failed');
@@ -271,6 +272,10 @@ export class SiteWebViewState {
         this._isSharing = false;
         settle(outcome);
       });
+  }
+
+  private settleShare(id: string, outcome: ShareOutcome): void {
+    void this.evaluate(shareSettledScript(id, outcome, this.siteOrigins())).catch(() => undefined);
   }
 
   private siteOrigins(): string[] {

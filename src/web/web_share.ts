@@ -11,8 +11,8 @@ export const shareChannelName = 'NivraShare';
 /** The page global through which the app settles a share; it settles only that page's own shares. */
 const settleGlobal = '__nivraShareSettled';
 
-/** How a share ended, as the page's promise learns it. */
-export type ShareOutcome = 'shared' | 'failed' | 'busy';
+/** How a share ended, as the page's promise learns it; 'refused' for data the app does not take. */
+export type ShareOutcome = 'shared' | 'failed' | 'busy' | 'refused';
 
 /** One share, as the page asked for it and the app checked it. */
 export type ShareRequest = { id: string; title?: string; text?: string; url?: string };
@@ -116,6 +116,7 @@ export function webShareScript(secret: string, origins: readonly string[]): stri
         isOpen = false;
         if (outcome === 'shared') waiting.resolve(undefined);
         else if (outcome === 'busy') waiting.reject(fail('InvalidStateError', 'another share is open'));
+        else if (outcome === 'refused') waiting.reject(new TypeError('the app cannot share this data'));
         else waiting.reject(fail('AbortError', 'the share sheet did not open'));
       }
     });
@@ -141,10 +142,13 @@ export function shareSettledScript(id: string, outcome: ShareOutcome, origins: r
 const idPattern = /^[0-9a-z]{1,16}\.[0-9a-z]{1,16}$/;
 
 /**
- * The share a message of the share channel asks for, or undefined when it is malformed: a known id,
- * text fields only, an http or https address, and something to share.
+ * The share a message of the share channel asks for: its id, and the share when its data are well
+ * formed (text fields only, an http or https address, something to share), so that a share the
+ * app refuses is still answered. Undefined for a message without an id, which cannot be answered.
  */
-export function readShareRequest(message: unknown): ShareRequest | undefined {
+export function readShareRequest(
+  message: unknown,
+): { id: string; request: ShareRequest | undefined } | undefined {
   if (typeof message !== 'string') return undefined;
   let value: unknown;
   try {
@@ -155,15 +159,19 @@ export function readShareRequest(message: unknown): ShareRequest | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const { id, title, text, url } = value as Record<string, unknown>;
   if (typeof id !== 'string' || !idPattern.test(id)) return undefined;
+  const refused = { id, request: undefined };
   const isText = (field: unknown) => field === undefined || typeof field === 'string';
-  if (!isText(title) || !isText(text) || !isText(url)) return undefined;
-  if (typeof url === 'string' && originOf(url) === undefined) return undefined;
-  if (title === undefined && text === undefined && url === undefined) return undefined;
+  if (!isText(title) || !isText(text) || !isText(url)) return refused;
+  if (typeof url === 'string' && originOf(url) === undefined) return refused;
+  if (title === undefined && text === undefined && url === undefined) return refused;
   return {
     id,
-    ...(title === undefined ? {} : { title: title as string }),
-    ...(text === undefined ? {} : { text: text as string }),
-    ...(url === undefined ? {} : { url: url as string }),
+    request: {
+      id,
+      ...(title === undefined ? {} : { title: title as string }),
+      ...(text === undefined ? {} : { text: text as string }),
+      ...(url === undefined ? {} : { url: url as string }),
+    },
   };
 }
 

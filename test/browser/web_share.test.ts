@@ -133,6 +133,14 @@ describe('navigator.share in the main and battle pages', () => {
       undefined,
     ],
     ['files', `${main}/`, { data: { text: '讲义' }, withFile: true }, 'NotAllowedError', undefined],
+    // The browser takes this host; the app's own address rule does not, and says so.
+    [
+      'an address the app does not take',
+      `${main}/`,
+      { data: { url: 'https://a{b}.nivra.test/' } },
+      'TypeError',
+      undefined,
+    ],
   ])('%s, in %s, settles as the contract says', async (_name, address, call, outcome, content) => {
     const { page, sheet } = await viewAt(address);
     await expect(shareOnTap(page, call)).resolves.toBe(outcome);
