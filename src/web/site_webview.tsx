@@ -31,6 +31,7 @@ import { type AskToLeave, mayHandOffFrom } from './leaving_prompt';
 import { isOfAnotherSite } from './site_host';
 import type { IncomingLinks } from './incoming_links';
 import { useIncomingLinks } from './use_incoming_links';
+import { openShareSheet } from './share_sheet';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
 
@@ -147,6 +148,7 @@ export function SiteWebView({
     const siteState = new SiteWebViewState(url, addresses, () => nativeController);
     siteState._onPage = (address) => record?.pageFinished(address);
     siteState._onChooser = () => handOffs?.handingOff();
+    siteState._shareSheet = openShareSheet;
     siteState._init();
     // The component takes its native view from here; ours is the same one, with its ref kept.
     const component = commandedWebView(nativeController) as unknown as typeof RNCWebView;

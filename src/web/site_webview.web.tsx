@@ -19,6 +19,7 @@ import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
 import { type AskToLeave, mayHandOffFrom } from './leaving_prompt';
 import { isOfAnotherSite } from './site_host';
+import { openShareSheet } from './share_sheet';
 import type { PageRecord } from './last_page';
 import { addressAfterRendererGone } from './site_pages';
 import type { IncomingLinks } from './incoming_links';
@@ -108,6 +109,7 @@ export function SiteWebView({
     const state = new SiteWebViewState(url, addresses, () => controller);
     state._onPage = (address) => record?.pageFinished(address);
     state._onChooser = () => handOffs?.handingOff();
+    state._shareSheet = openShareSheet;
     // Set-up runs before the first drawing, so the first frame already carries the address.
     state._init();
     return { state, controller, attachFrame: controller.attach, firstAddress: controller.address };

@@ -19,6 +19,18 @@ import {
   withChannels,
 } from './page_scripts';
 import { newViewSecret } from './view_secret';
+import {
+  readShareRequest,
+  shareChannelName,
+  shareContent,
+  type ShareContent,
+  type ShareOutcome,
+  shareSettledScript,
+  webShareScript,
+} from './web_share';
+
+/** The system share sheet: React Native's Share.share, which settles once the sheet is open or failed. */
+export type ShareSheet = (content: ShareContent) => Promise<unknown>;
 
 /**
  * The embedded browser as the view sees it: react-native-webview on the phone, a Playwright page in
@@ -62,6 +74,10 @@ export class SiteWebViewState {
   _onPage: ((address: string) => void) | undefined;
   /** Told when a page of the two sites is about to open the system's file chooser. */
   _onChooser: (() => void) | undefined;
+  /** Where the site's pages share to; without it every share fails. */
+  _shareSheet: ShareSheet | undefined;
+  /** Whether a share has gone to the share sheet and not yet come back: one at a time, across pages. */
+  _isSharing = false;
 
   private readonly mainOrigin: string | undefined;
   private readonly battleOrigin: string | undefined;
@@ -108,10 +124,17 @@ export class SiteWebViewState {
     return `${channelBootstrapScript(this.secret, this.mainOrigin ?? '')}\n${this._afterLoadScript()}`;
   }
 
-  /** Again once a page has loaded, for a page the early injection missed; it reports once per page. */
+  /**
+   * Again once a page has loaded, for a page the early injection missed: the fullscreen report (once
+   * per page) and navigator.share (where the page has none).
+   */
   _afterLoadScript(): string {
-    const origins = [this.mainOrigin, this.battleOrigin].filter(isDefined);
-    return `${fullscreenReportScript(this.secret, origins)}\n${chooserReportScript(this.secret, origins)}`;
+    const origins = this.siteOrigins();
+    return [
+      fullscreenReportScript(this.secret, origins),
+      chooserReportScript(this.secret, origins),
+      webShareScript(this.secret, origins),
+    ].join('\n');
   }
 
   /** The component's load start; true when a new document started loading. */
@@ -225,11 +248,49 @@ export class SiteWebViewState {
       return;
     }
     if (senderOrigin === undefined || this.mainOrigin === undefined) return;
+    if (fields.channel === shareChannelName) {
+      // Only from a page of either site, exactly: the share script runs in the main frame alone,
+      // and the secret keeps out the frames that the fallback transport names as the top page.
+      const sender = originOf(senderOrigin);
+      if (sender === undefined || !this.siteOrigins().includes(sender)) return;
+      const asked = readShareRequest(fields.message);
+      if (asked === undefined) return;
+      if (asked.request === undefined) this.settleShare(asked.id, 'refused');
+      else this._onShareRequest(asked.id, shareContent(asked.request));
+      return;
+    }
     if (originOf(senderOrigin) !== this.mainOrigin) return;
     const envelope = channelEnvelope(fields);
     if (envelope === undefined) return;
     if (envelope.channel === tokenChannelName) this._onTokenMessage(envelope.message);
     else if (envelope.channel === logoutChannelName) this._onLogoutMessage(envelope.message);
+  }
+
+  /** A checked share: to the share sheet unless one is open, and the page told how it ended. */
+  _onShareRequest(id: string, content: ShareContent): void {
+    const settle = (outcome: ShareOutcome) => this.settleShare(id, outcome);
+    const sheet = this._shareSheet;
+    if (this._isSharing) return settle('busy');
+    if (sheet === undefined) return settle('failed');
+    this._isSharing = true;
+    void Promise.resolve()
+      .then(() => sheet(content))
+      .then(
+        () => 'shared' as const,
+        () => 'failed' as const,
+      )
+      .then((outcome) => {
+        this._isSharing = false;
+        settle(outcome);
+      });
+  }
+
+  private settleShare(id: string, outcome: ShareOutcome): void {
+    void this.evaluate(shareSettledScript(id, outcome, this.siteOrigins())).catch(() => undefined);
+  }
+
+  private siteOrigins(): string[] {
+    return [this.mainOrigin, this.battleOrigin].filter(isDefined);
   }
 
   private evaluate(script: string): Promise<void> {

@@ -8,7 +8,10 @@ import path from 'node:path';
 import { newerVersion, runningVersion } from '../support/versions';
 import { defaultCaDirectory, ensureLocalCa, issueSiteCertificate } from '../../tools/study_service/local_ca';
 import { tokenVariable } from '../../tools/site_check/token_source';
+import { assetLinksPackage, assetLinksStatements } from '../../tools/asset_links';
 import {
+  type AssetLinksFault,
+  standInCertificateSha256,
   startStudyService,
   type StudyService,
   type StudyServiceOptions,
@@ -21,16 +24,26 @@ type Run = { code: number; lines: string[]; stdout: string; stderr: string };
 /** The process's environment beside the test's own, and what its standard input reads (then its end). */
 type Input = { env?: Record<string, string>; stdin?: string };
 
+/** The environment without the fingerprint setting, so only what a test passes counts. */
+const plainEnvironment = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => name !== 'NIVRA_UPLOAD_CERT_SHA256'),
+);
+
 /** The command's own exit code and printed lines; it waits for the process, never for a time. */
 function siteCheck(args: readonly string[], input: Input = {}): Promise<Run> {
   return new Promise((resolve) => {
     // The test's own environment never lends the check a token.
-    const env: NodeJS.ProcessEnv = { ...process.env, ...input.env };
+    const env = { ...plainEnvironment, ...input.env } as NodeJS.ProcessEnv;
     if (input.env?.[tokenVariable] === undefined) delete env[tokenVariable];
     const child = execFile(
       tsx,
       ['tools/site_check/main.ts', ...args],
-      { cwd: projectRoot, encoding: 'utf8', timeout: 80_000, env },
+      {
+        cwd: projectRoot,
+        encoding: 'utf8',
+        timeout: 80_000,
+        env,
+      },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
         resolve({ code, lines: stdout.split('\n').filter((line) => line !== ''), stdout, stderr });
@@ -43,11 +56,18 @@ function siteCheck(args: readonly string[], input: Input = {}): Promise<Run> {
 /** How the check is given the token of one of the stand-in's logins. */
 type TokenWay = 'none' | 'option' | 'environment' | 'stdin';
 
-/** Runs the check against a stand-in started with `options`, with a token of one of its logins or none. */
+/**
+ * Runs the check against a stand-in started with `options`, with a token of one of its logins or
+ * none, and the stand-in's certificate fingerprint as the app's unless `certificateArgs` say otherwise.
+ */
 async function checkStandIn(
   options: StudyServiceOptions,
   withToken: boolean | TokenWay,
-  more: readonly string[] = [],
+  {
+    more = [],
+    certificateArgs = ['--cert-sha256', standInCertificateSha256],
+    env = {},
+  }: { more?: readonly string[]; certificateArgs?: readonly string[]; env?: Record<string, string> } = {},
 ): Promise<Run & { token: string }> {
   const service: StudyService = await startStudyService(options);
   const way: TokenWay = withToken === true ? 'option' : withToken === false ? 'none' : withToken;
@@ -62,15 +82,16 @@ async function checkStandIn(
       `${address}:${service.port}`,
       '--ca',
       service.ca.certificatePath,
+      ...certificateArgs,
       ...(way === 'option' ? ['--token', token] : way === 'stdin' ? ['--token-stdin'] : []),
       ...more,
     ];
     const input: Input =
       way === 'environment'
-        ? { env: { [tokenVariable]: token } }
+        ? { env: { ...env, [tokenVariable]: token } }
         : way === 'stdin'
-          ? { stdin: `${token}\nnot the token\n` }
-          : {};
+          ? { env, stdin: `${token}\nnot the token\n` }
+          : { env };
     return { ...(await siteCheck(args, input)), token };
   } finally {
     await service.close();
@@ -84,6 +105,10 @@ const points = {
   version: "its appVersion is in the app's format",
   download: 'its downloadUrl is an address the app opens',
   shows: `what the app "${runningVersion}" shows for it`,
+  mainLinks: `https://nivra.test/.well-known/assetlinks.json lets ${assetLinksPackage} open the site's links`,
+  mainCertificate: `nivra.test's statement names the app's signing certificate ${standInCertificateSha256}`,
+  battleLinks: `https://battle.nivra.test/.well-known/assetlinks.json lets ${assetLinksPackage} open the site's links`,
+  battleCertificate: `battle.nivra.test's statement names the app's signing certificate ${standInCertificateSha256}`,
   main: 'the main site https://nivra.test/ loads over https with a certificate the phone accepts',
   mainScripts: "the app's scripts run without error in the main page",
   logout: 'a 401 reply to the main page\'s fetch and XMLHttpRequest reaches the app as "logout"',
@@ -118,6 +143,10 @@ describe('npm run site-check against the stand-in', () => {
       points.version,
       points.download,
       points.shows,
+      points.mainLinks,
+      points.mainCertificate,
+      points.battleLinks,
+      points.battleCertificate,
       points.main,
       points.mainScripts,
       points.logout,
@@ -133,7 +162,7 @@ describe('npm run site-check against the stand-in', () => {
       `✓ ${points.shows}: the forced update dialog "发现新版本" / "请更新至 ${newerVersion} 后再使用。" with only "立即更新", which the user cannot close`,
     );
     expect(run.lines).toContain(`✓ ${points.button}: at 12, 110 px`);
-    expect(run.lines.at(-1)).toBe('All 14 points hold.');
+    expect(run.lines.at(-1)).toBe('All 18 points hold.');
   });
 
   test('holds on every point against a stand-in on an IPv6 address', async () => {
@@ -158,7 +187,7 @@ describe('npm run site-check against the stand-in', () => {
       `✓ ${points.shows}: no dialog ("${runningVersion}" is not newer than the app's "${runningVersion}")`,
     );
     expect(run.lines).toContain(`✓ ${points.button}: at 12, 110 px`);
-    expect(run.lines.at(-1)).toBe('All 11 points hold (3 skipped).');
+    expect(run.lines.at(-1)).toBe('All 15 points hold (3 skipped).');
   });
 
   // Out of ps and the shell's history: the token from the environment or standard input checks as --token does.
@@ -176,7 +205,7 @@ describe('npm run site-check against the stand-in', () => {
   });
 
   test('--json prints the points as one document, the lines on standard error, and exits 1 on a failure', async () => {
-    const run = await checkStandIn({ release: { appVersion: 'v1.6' } }, 'environment', ['--json']);
+    const run = await checkStandIn({ release: { appVersion: 'v1.6' } }, 'environment', { more: ['--json'] });
     expect(run.code).toBe(1);
     const report = JSON.parse(run.stdout) as {
       mainBaseAddress: string;
@@ -246,8 +275,17 @@ describe('npm run site-check against the stand-in', () => {
     [
       'a missing battle site',
       { withoutBattle: true },
-      [`✕ ${points.battle}: net::ERR_CERT_COMMON_NAME_INVALID: the certificate was refused`],
-      [points.handOff, points.battleScripts, points.button, points.home],
+      [
+        `✕ ${points.battleLinks}: no reply (ERR_TLS_CERT_ALTNAME_INVALID)`,
+        `✕ ${points.battle}: net::ERR_CERT_COMMON_NAME_INVALID: the certificate was refused`,
+      ],
+      [
+        points.battleCertificate.split(': ')[0]!,
+        points.handOff,
+        points.battleScripts,
+        points.button,
+        points.home,
+      ],
     ],
     [
       'a main page that never keeps the token under kosm_token',
@@ -267,6 +305,77 @@ describe('npm run site-check against the stand-in', () => {
     expect(run.lines.at(-1)).toMatch(new RegExp(`^${failures.length} of \\d+ points fail\\.$`));
   });
 
+  // The verifier reads each host's file as it is served; any of these leaves the app's links unverified.
+  test.each<[AssetLinksFault, 'main' | 'battle', string, string]>([
+    ['missing', 'main', points.mainLinks, 'answered 404: the file must answer 200'],
+    [
+      'wrong-package',
+      'battle',
+      points.battleLinks,
+      `no statement with relation delegate_permission/common.handle_all_urls for the android_app ${assetLinksPackage} (it names "${assetLinksPackage}.dev")`,
+    ],
+    [
+      'wrong-fingerprint',
+      'main',
+      points.mainCertificate,
+      'the statement lists 11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00:11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00: Android verifies only an app signed with a listed certificate',
+    ],
+    [
+      'redirect',
+      'battle',
+      points.battleLinks,
+      'answered 302 to "/assetlinks.json": serve the file at this address itself, Android follows no redirect for it',
+    ],
+    [
+      'content-type',
+      'main',
+      points.mainLinks,
+      'answered with content type "text/plain; charset=utf-8": serve it as application/json',
+    ],
+  ])('an asset links file broken by %s on the %s site fails its line', async (fault, site, point, detail) => {
+    const run = await checkStandIn({ assetLinksFaults: { [site]: fault } }, false);
+    expect(run.code).toBe(1);
+    expect(marked(run, '✕')).toEqual([`✕ ${point}: ${detail}`]);
+    expect(run.lines.at(-1)).toMatch(/^1 of \d+ points fail\.$/);
+  });
+
+  test.each([
+    ['the setting NIVRA_UPLOAD_CERT_SHA256', [], { NIVRA_UPLOAD_CERT_SHA256: '00'.repeat(32) }],
+    [
+      '--cert-sha256, which wins over the setting',
+      ['--cert-sha256', 'ab'.repeat(32)],
+      { NIVRA_UPLOAD_CERT_SHA256: standInCertificateSha256 },
+    ],
+  ])(
+    'a fingerprint from %s that the files do not name fails on both sites',
+    async (_name, args, environment) => {
+      const run = await checkStandIn({}, false, { certificateArgs: args, env: environment });
+      expect(run.code).toBe(1);
+      expect(
+        marked(run, '✕').map((line) =>
+          line
+            .slice(2)
+            .split(': ')[0]!
+            .replace(/ [0-9A-F:]{95}$/, ''),
+        ),
+      ).toEqual([
+        "nivra.test's statement names the app's signing certificate",
+        "battle.nivra.test's statement names the app's signing certificate",
+      ]);
+    },
+  );
+
+  test('without a fingerprint skips the certificate points, saying how to give one', async () => {
+    const run = await checkStandIn({}, false, { certificateArgs: [] });
+    expect(run.code).toBe(0);
+    expect(marked(run, '–').slice(0, 2)).toEqual(
+      ['nivra.test', 'battle.nivra.test'].map(
+        (host) =>
+          `– ${host}'s statement names the app's signing certificate: give --cert-sha256 FINGERPRINT or set NIVRA_UPLOAD_CERT_SHA256 (with the store's app signing, the store key's)`,
+      ),
+    );
+  });
+
   test('a stand-in nobody trusts fails on the certificates, as a release build would find it', async () => {
     const service = await startStudyService();
     try {
@@ -279,6 +388,8 @@ describe('npm run site-check against the stand-in', () => {
       expect(run.code).toBe(1);
       expect(marked(run, '✕').map((line) => line.slice(2).split(': ')[0])).toEqual([
         points.release,
+        points.mainLinks,
+        points.battleLinks,
         points.main,
         points.battle,
       ]);
@@ -294,6 +405,10 @@ describe('npm run site-check against the stand-in', () => {
     [['--resolve', '127.0.0.1:1'], '--main-base-address is required'],
     [['--main-base-address', 'https://nivra.test/'], 'no trailing slash'],
     [['--main-base-address', 'https://nivra.test', '--resolve', 'nivra'], '--resolve takes ADDRESS:PORT'],
+    [
+      ['--main-base-address', 'https://nivra.test', '--cert-sha256', 'AB:CD'],
+      '--cert-sha256 takes a SHA-256 fingerprint',
+    ],
   ])('refuses %j', async (args, message) => {
     const run = await siteCheck(args);
     expect(run.code).not.toBe(0);
@@ -322,6 +437,11 @@ async function fixtureSites(
       return send(
         'application/json',
         JSON.stringify({ appVersion: runningVersion, downloadUrl: 'https://nivra.test/a.apk', force: false }),
+      );
+    if (request.url === '/.well-known/assetlinks.json')
+      return send(
+        'application/json',
+        JSON.stringify(assetLinksStatements(assetLinksPackage, [standInCertificateSha256])),
       );
     if (host === 'nivra.test') return send('text/html; charset=utf-8', page('<h1>主站</h1>'));
     if (host === 'battle.nivra.test') return send('text/html; charset=utf-8', page(battlePage));

@@ -305,6 +305,33 @@ describe('the sites', () => {
     expect(reply.body).toContain('href="https://battle.nivra.test/"');
   });
 
+  it.each(['nivra.test', 'battle.nivra.test'])(
+    "serves %s's asset links file for the release app with the fingerprint it is given",
+    async (host) => {
+      const fingerprint = Array.from({ length: 32 }, (_, i) =>
+        (i * 7).toString(16).padStart(2, '0').toUpperCase(),
+      ).join(':');
+      const own = await started({ certificateSha256: fingerprint });
+      try {
+        const reply = await request(own, host, '/.well-known/assetlinks.json');
+        expect(reply.status).toBe(200);
+        expect(reply.headers['content-type']).toBe('application/json');
+        expect(JSON.parse(reply.body)).toEqual([
+          {
+            relation: ['delegate_permission/common.handle_all_urls'],
+            target: {
+              namespace: 'android_app',
+              package_name: 'app.nivra.android',
+              sha256_cert_fingerprints: [fingerprint],
+            },
+          },
+        ]);
+      } finally {
+        await own.close();
+      }
+    },
+  );
+
   it('also serves plain http on the same port', async () => {
     const reply = await request(service, 'nivra.test', '/', { isSecure: false });
     expect(reply.status).toBe(200);

@@ -3,6 +3,7 @@
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 
 import { installNetInfoModule } from '../support/net_info_module';
+import { installShareModule } from './support/share_module';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
@@ -18,3 +19,4 @@ jest.mock(
 );
 
 installNetInfoModule();
+installShareModule();

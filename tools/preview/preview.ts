@@ -47,11 +47,12 @@ import {
 import { type PhoneScreen, phoneScreen, type ScreenOptions } from './phone_screen';
 import { chromiumVersion, deskContextOptions, deskFlags, placeOnDesk } from './desk';
 import { reportSiteLoadProgress } from './site_load_progress';
+import { installShareSheet, type Share } from './share_sheet';
 import { installSystemBars, type SystemBars } from './system_bars';
 import { exposeMessageTransport, isNavigationError, messageTransportScript } from './page_transport';
 import { ensureWebExport, type ExportMode } from './web_export';
 
-export type { BackPress, ExternalOpen, LifecycleState, SavedDownload, TimedAddress };
+export type { BackPress, ExternalOpen, LifecycleState, SavedDownload, Share, TimedAddress };
 
 export const appAddress = `https://${appHost}/`;
 
@@ -167,6 +168,8 @@ export type Preview = {
   externalOpens: ExternalOpen[];
   /** Each system back action, and whether the app took it. */
   backPresses: BackPress[];
+  /** What the app sent to the system's share sheet, oldest first (the preview prints each). */
+  shares: Share[];
   /** Plays the system back action, as its key does. */
   pressBack(): Promise<boolean>;
   /** Whether the phone's connection is on (see `setConnected`). */
@@ -472,6 +475,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     },
   );
   const connection = await installConnectionSwitch(page, context, log);
+  const shares = await installShareSheet(page, appFrame, log);
   await page.addInitScript(frameInitScript(options.storedTheme, options.noApps ?? false));
   const downloadsDir = options.downloadsDir ?? runDownloadsDirectory();
   const downloads = keepDownloads(page, downloadsDir, log, () => isClosed);
@@ -585,6 +589,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     systemBars,
     externalOpens,
     backPresses,
+    shares,
     pressBack,
     isConnected: connection.isConnected,
     setConnected: connection.setConnected,

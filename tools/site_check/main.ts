@@ -2,6 +2,7 @@
 // battle sites and its release API against what the app relies on (docs/site_contract.md).
 import '../node_platform';
 
+import { normalizedCertificateSha256 } from '../asset_links';
 import { readCommandLine } from '../command_line';
 import { type CheckLine, formatLine, runSiteCheck, type SiteCheckOptions } from './site_check';
 import { chooseTokenSource, readTokenLine, tokenVariable } from './token_source';
@@ -19,9 +20,14 @@ const usage = `Usage: npm run site-check -- --main-base-address https://HOST [op
                           otherwise only the system's, as a release build
   --resolve ADDRESS:PORT  send the sites' host names to ADDRESS:PORT (a staging server, the stand-in)
   --json                  print one JSON document of the points on standard output, the lines on standard error
+  --cert-sha256 F         the app's signing certificate's SHA-256 (as keytool prints it), which both sites'
+                          /.well-known/assetlinks.json must name; default: the setting NIVRA_UPLOAD_CERT_SHA256
   --help                  show this text
 Prints one line per point: ✓ holds, ✕ fails (with what to fix), – skipped. Exits 1 on any ✕, 2 when it
 could not check.`;
+
+/** The build setting that holds the app's certificate fingerprint (plugins/with_release_signing.js). */
+const certificateSetting = 'NIVRA_UPLOAD_CERT_SHA256';
 
 /** ADDRESS:PORT, with an IPv6 address in brackets. */
 function parseResolve(text: string, fail: (message: string) => never): { address: string; port: number } {
@@ -45,6 +51,7 @@ async function run(): Promise<void> {
     ca: { type: 'string' },
     resolve: { type: 'string' },
     json: { type: 'boolean' },
+    'cert-sha256': { type: 'string' },
   });
   const mainBaseAddress = values['main-base-address'];
   if (mainBaseAddress === undefined) return fail('--main-base-address is required');
@@ -57,11 +64,20 @@ async function run(): Promise<void> {
         ? await readTokenLine(process.stdin, promptOnTerminal)
         : undefined;
   if (token === '') return fail('--token-stdin read an empty first line');
+  const certificateText = values['cert-sha256'] ?? process.env[certificateSetting];
+  const certificateSha256 =
+    certificateText === undefined || certificateText === ''
+      ? undefined
+      : (normalizedCertificateSha256(certificateText) ??
+        fail(
+          `${values['cert-sha256'] === undefined ? certificateSetting : '--cert-sha256'} takes a SHA-256 fingerprint, 64 hexadecimal digits with or without colons; got "${certificateText}"`,
+        ));
   const options: SiteCheckOptions = {
     mainBaseAddress,
     token,
     caFile: values.ca,
     resolve: values.resolve === undefined ? undefined : parseResolve(values.resolve, fail),
+    certificateSha256,
   };
   const isJson = values.json === true;
   // With --json the lines go to standard error, so standard output holds the document alone.

@@ -5,6 +5,7 @@
 import type { Browser } from 'playwright-core';
 
 import { type BaseAddresses, parseBaseAddresses } from '../../src/config/settings';
+import { assetLinksLines } from './asset_links_check';
 import { launchChromium, whenProfileRemoved } from '../chromium';
 import { phoneContextOptions } from '../preview/preview';
 import type { CheckLine } from './check_line';
@@ -22,6 +23,8 @@ export type SiteCheckOptions = {
   caFile?: string;
   /** Where the sites' host names are sent, in place of the system's resolver. */
   resolve?: { address: string; port: number };
+  /** The app's signing certificate's SHA-256, as the asset links files must name it (normalised); without it that point is skipped. */
+  certificateSha256?: string;
 };
 
 /**
@@ -58,6 +61,7 @@ export async function runSiteCheck(
   globalThis.fetch = transport;
   try {
     for (const line of await releaseLines(addresses, transport)) add(line);
+    for (const line of await assetLinksLines(addresses, options.certificateSha256, transport)) add(line);
   } finally {
     await closeTransport();
   }

@@ -1,12 +1,15 @@
 // `npm run study-service -- [options]`: runs the stand-in study service until Ctrl+C.
+import { normalizedCertificateSha256 } from '../asset_links';
 import { readCommandLine } from '../command_line';
 import { pageOptions, pageOptionsUsage, readPageOptions } from './page_options';
 import {
+  assetLinksFaultKinds,
   defaultListenAddress,
   defaultRelease,
   isLoopbackAddress,
   mainHost,
   type ReleaseSettings,
+  standInCertificateSha256,
   type StudyService,
   startStudyService,
 } from './study_service';
@@ -30,6 +33,10 @@ const usage = `Usage: npm run study-service -- [options]
                        certificate and answered 421
   --token-key KEY      the main site keeps its login token under KEY in place of kosm_token (and moves one
                        found there), as a site that renamed the key: the app then never finds it
+  --cert-sha256 F      the signing certificate fingerprint both sites' /.well-known/assetlinks.json name
+                       (default: a made-up one, ${standInCertificateSha256.slice(0, 8)}…)
+  --asset-fault K      serve both sites' assetlinks.json broken in the way K, one of
+                       ${assetLinksFaultKinds.join(', ')}
 ${pageOptionsUsage}
   --help               show this text`;
 
@@ -50,6 +57,8 @@ async function run(): Promise<void> {
     'app-dir': { type: 'string' },
     'no-battle': { type: 'boolean' },
     'token-key': { type: 'string' },
+    'cert-sha256': { type: 'string' },
+    'asset-fault': { type: 'string' },
     ...pageOptions,
   });
 
@@ -69,6 +78,17 @@ async function run(): Promise<void> {
   if (tokenKey !== undefined && !/^[A-Za-z0-9_.-]+$/.test(tokenKey))
     fail(`--token-key takes letters, digits, "_", "." and "-", such as kosm_auth; got "${tokenKey}"`);
 
+  const certificateText = values['cert-sha256'];
+  const certificateSha256 =
+    certificateText === undefined
+      ? undefined
+      : (normalizedCertificateSha256(certificateText) ??
+        fail(`--cert-sha256 takes 64 hexadecimal digits with or without colons; got "${certificateText}"`));
+  const broken = values['asset-fault'];
+  const fault = assetLinksFaultKinds.find((kind) => kind === broken);
+  if (broken !== undefined && fault === undefined)
+    fail(`--asset-fault takes one of ${assetLinksFaultKinds.join(', ')}; got "${broken}"`);
+
   const service = await startStudyService({
     port: integer(values.port, 'port', 0, 65535) ?? 8443,
     listen: values.listen,
@@ -80,6 +100,8 @@ async function run(): Promise<void> {
     pageFails,
     withoutBattle: values['no-battle'],
     tokenKey,
+    certificateSha256,
+    assetLinksFaults: fault === undefined ? undefined : { main: fault, battle: fault },
   }).catch((error: unknown) => {
     // Not `instanceof Error`: the listen error may come from another realm when run under a test.
     if ((error as NodeJS.ErrnoException | undefined)?.code === 'EACCES')

@@ -187,10 +187,28 @@ export function battleHomePage(): string {
     'Nivra 对战',
     `<h1>Nivra 对战</h1>
 <div id="status">…</div>
-<a id="roomLink" href="/room">房间</a>`,
-    `${showWhoIsScript('zkdm_battle_token')}`,
+<a id="roomLink" href="/room">房间</a>
+<div><button id="inviteButton" type="button">邀请好友</button><span id="inviteState"></span></div>`,
+    `${showWhoIsScript('zkdm_battle_token')}
+${inviteScript}`,
   );
 }
+
+/**
+ * "邀请好友" shares the room's address through the Web Share API, as a phone's browser offers it; the
+ * address is relative, so the page's own address resolves it.
+ */
+const inviteScript = `document.getElementById('inviteButton').onclick = function () {
+  var state = document.getElementById('inviteState');
+  if (typeof navigator.share !== 'function') {
+    state.textContent = '无法分享';
+    return;
+  }
+  navigator.share({ title: 'Nivra 对战', text: '来对战：', url: '/room' }).then(
+    function () { state.textContent = '已分享'; },
+    function (error) { state.textContent = '分享失败：' + error.name; }
+  );
+};`;
 
 /** A lesson page: a video with its own fullscreen button, a file to hand in, notes to download. */
 export function mainMediaPage(): string {

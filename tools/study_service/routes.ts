@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { type AssetLinksFaults, isAssetLinksRoute, sendAssetLinks } from './asset_links_route';
 import { withTokenKey } from './fault_switches';
 import {
   battleHomePage,
@@ -36,6 +37,10 @@ export type SiteState = {
   withoutBattle: boolean;
   /** The main site keeps its login token under this key in place of kosm_token. */
   tokenKey: string | undefined;
+  /** The signing certificate fingerprint both sites' asset links files name. */
+  certificateSha256: string;
+  /** Asset links files served broken, per site. */
+  assetLinksFaults: AssetLinksFaults;
   /** The release reply as it is set now. */
   release(): ReleaseSettings;
   /** Login tokens and their names. */
@@ -90,6 +95,12 @@ export async function routeRequest(
 ): Promise<void> {
   const route = `${request.method} ${url.pathname}`;
   allowAppOrigin(request, response, site.hosts.app);
+  const isSite = host === site.hosts.main || (host === site.hosts.battle && !site.withoutBattle);
+  if (isSite && isAssetLinksRoute(route)) {
+    const fault = site.assetLinksFaults[host === site.hosts.main ? 'main' : 'battle'];
+    if (sendAssetLinks(response, url.pathname, fault, site.certificateSha256)) return;
+    throw new HttpError(404, `no page at ${url.pathname}`);
+  }
   if (host === site.hosts.main) {
     // The main site's pages, as one that keeps its token under another key serves them.
     const sendHtml = (to: ServerResponse, html: string) => sendMainPage(to, html, site.tokenKey);

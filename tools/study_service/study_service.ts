@@ -12,6 +12,7 @@ import path from 'node:path';
 import { parseBaseAddresses } from '../../src/config/settings';
 import { appVersion } from '../../src/config/version';
 import { dropConnection, holdFor, type PageFails, type PageHolds } from './fault_switches';
+import { type AssetLinksFaults, standInCertificateSha256 } from './asset_links_route';
 import { defaultCaDirectory, ensureLocalCa, issueSiteCertificate } from './local_ca';
 import { HttpError, routeRequest, sendJson, type SiteState } from './routes';
 
@@ -112,7 +113,18 @@ export type StudyServiceOptions = {
   withoutBattle?: boolean;
   /** The main site keeps its login token under this key in place of kosm_token (`sendMainPage`). */
   tokenKey?: string;
+  /** The certificate fingerprint both sites' asset links files name; `standInCertificateSha256` when absent. */
+  certificateSha256?: string;
+  /** Asset links files served broken, per site, as a deployment can get them wrong. */
+  assetLinksFaults?: AssetLinksFaults;
 };
+
+export {
+  type AssetLinksFault,
+  type AssetLinksFaults,
+  assetLinksFaultKinds,
+  standInCertificateSha256,
+} from './asset_links_route';
 
 export type StudyService = {
   port: number;
@@ -205,6 +217,8 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
     appDirectory,
     withoutBattle: options.withoutBattle === true,
     tokenKey: options.tokenKey,
+    certificateSha256: options.certificateSha256 ?? standInCertificateSha256,
+    assetLinksFaults: options.assetLinksFaults ?? {},
     release: () => release,
     sessions,
     issueToken,

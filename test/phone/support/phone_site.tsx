@@ -33,12 +33,13 @@ export function withDouble(
 export const main = 'https://nivra.test';
 export const battle = 'https://battle.nivra.test';
 
-export type ScriptKind = 'main' | 'back-button' | 'hand-off';
+export type ScriptKind = 'main' | 'back-button' | 'hand-off' | 'share-settled';
 
 function kindOf(script: string): ScriptKind {
   if (script.includes("'zkdm_battle_token'")) return 'hand-off';
   if (script.includes('nivraBackBtn')) return 'back-button';
   if (script.includes('__nivraHooked')) return 'main';
+  if (script.includes('__nivraShareSettled')) return 'share-settled';
   throw new Error(`an unknown script: ${script.slice(0, 80)}`);
 }
 
