@@ -170,7 +170,7 @@ describe('npm run site-check against the stand-in', () => {
     expect(run.stderr).toBe('');
     expect(marked(run, '✕')).toEqual([]);
     expect(run.code).toBe(0);
-    expect(run.lines.at(-1)).toBe('All 14 points hold.');
+    expect(run.lines.at(-1)).toBe('All 18 points hold.');
   });
 
   test('without a token skips the token points, saying how to check them, and still passes', async () => {
@@ -200,7 +200,7 @@ describe('npm run site-check against the stand-in', () => {
     expect(tokenPoints.map((point) => run.lines.find((line) => line.includes(point)))).toEqual(
       tokenPoints.map((point) => `✓ ${point}`),
     );
-    expect(run.lines.at(-1)).toBe('All 14 points hold.');
+    expect(run.lines.at(-1)).toBe('All 18 points hold.');
     expect(run.stdout + run.stderr).not.toContain(run.token);
   });
 
