@@ -180,6 +180,7 @@ export function WebViewShell() {
             <SiteWebView
               url={start.address}
               record={start.record}
+              isRestore={start.isRestore}
               askToLeave={askToLeave}
               onNoAppForLink={() => _toast({ dialogs, isShown: () => isShown.current }, noAppForLinkMessage)}
             />

@@ -12,13 +12,15 @@ export type SiteStart = {
   /** The view's start address; undefined while a restore still reads the record. */
   address: string | undefined;
   record: PageRecord | undefined;
+  /** Whether `address` is the page a restore opens. */
+  isRestore: boolean;
 };
 
 const SiteStartContext = createContext<SiteStart | undefined>(undefined);
 
 /** The start the shell's view takes; without a provider, home and no record. */
 export function useSiteStart(addresses: BaseAddresses): SiteStart {
-  return useContext(SiteStartContext) ?? { address: addresses.main, record: undefined };
+  return useContext(SiteStartContext) ?? { address: addresses.main, record: undefined, isRestore: false };
 }
 
 export function SiteStartProvider({
@@ -48,6 +50,11 @@ export function SiteStartProvider({
 
   useAppTrips({ onBackground: () => record.stamp() });
 
-  const value = useMemo(() => ({ address, record }), [address, record]);
+  // The first render's, as the start itself.
+  const [isRestoreStart] = useState(isRestore);
+  const value = useMemo(
+    () => ({ address, record, isRestore: isRestoreStart }),
+    [address, record, isRestoreStart],
+  );
   return <SiteStartContext.Provider value={value}>{children}</SiteStartContext.Provider>;
 }

@@ -22,11 +22,10 @@ import { exitFullscreenScript } from './fullscreen';
 import { usePageLoadProgress } from './load_progress_bar';
 import { androidFailureKind, type LoadFailure } from './load_failure';
 import { useRetryAttempt } from './retry_attempt';
-import { pageTopInset, SiteOverlays, useAwayPage } from './site_overlays';
+import { pageTopInset, SiteOverlays, useShownPage } from './site_overlays';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
 import { type AskToLeave, mayHandOffFrom } from './leaving_prompt';
-import { isOfAnotherSite } from './site_host';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
 
@@ -121,6 +120,7 @@ export function SiteWebView({
   onNoAppForLink,
   askToLeave,
   record,
+  isRestore = false,
 }: {
   url: string;
   addresses?: BaseAddresses;
@@ -130,6 +130,8 @@ export function SiteWebView({
   askToLeave?: AskToLeave;
   /** Kept told of the page the user is on. */
   record?: PageRecord;
+  /** `url` is the page the app restored: its own hand-offs ask first, until another page commits. */
+  isRestore?: boolean;
 }) {
   const theme = useAppTheme();
   const textZoom = useTextZoom();
@@ -150,7 +152,7 @@ export function SiteWebView({
   const [generation, setGeneration] = useState(controller.generation);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
   // The page of another site shown, if any: the app's bar names it.
-  const { awayAddress, isAway, showPageOf } = useAwayPage();
+  const { awayAddress, page: shownPage } = useShownPage(addresses, isRestore);
 
   useEffect(() => {
     state._setShown(true);
@@ -166,7 +168,8 @@ export function SiteWebView({
     },
     onNoAppForLink,
     onKeptOut: (address) => state._onKeptOut(address),
-    mayHandOff: (address) => mayHandOffFrom(isAway(), askToLeave, address),
+    onStarts: (address) => shownPage.onNavigationStarts(address),
+    mayHandOff: (address) => mayHandOffFrom(shownPage.shouldAsk(), askToLeave, address),
   });
 
   // Back leaves the page's fullscreen, and only that; otherwise the default.
@@ -182,16 +185,16 @@ export function SiteWebView({
   const onLoadStart = (event: WebViewNavigationEvent) => {
     const { url: address, loading } = event.nativeEvent;
     record?.pageStarted(address);
-    if (state._onLoadStart(address, loading)) {
-      setFailure(undefined);
-      showPageOf(isOfAnotherSite(address, addresses) ? address : undefined);
-    }
+    const isNewDocument = state._onLoadStart(address, loading);
+    shownPage.onLoadStart(address, isNewDocument);
+    if (isNewDocument) setFailure(undefined);
   };
 
   // onLoad is the component's finish only; onLoadEnd would also repeat each error.
   const onLoad = (event: WebViewNavigationEvent) => {
     retry.onLoadFinish();
     loadProgress.tracker.pageEnded();
+    shownPage.onLoadEnd(event.nativeEvent.url);
     void state._onLoadFinish(event.nativeEvent.url);
   };
 
@@ -200,6 +203,7 @@ export function SiteWebView({
     // Our own retry view replaces the component's error screen.
     event.preventDefault();
     const { url: address, code, description } = event.nativeEvent;
+    shownPage.onLoadEnd(address);
     if (state._onLoadError(address)) setFailure({ address, kind: androidFailureKind(code, description) });
   };
 
@@ -260,7 +264,7 @@ export function SiteWebView({
           onRenderProcessGone={(event) => {
             const next = addressAfterRendererGone(event.nativeEvent, addresses);
             setFailure(undefined);
-            showPageOf(undefined);
+            shownPage.onNewWebView();
             state._onNewWebView();
             controller.replace(next);
             setGeneration(controller.generation);

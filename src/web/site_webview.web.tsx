@@ -12,11 +12,10 @@ import { usePageLoadProgress } from './load_progress_bar';
 import { chromiumFailureKind, type LoadFailure } from './load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from '../core/preview_host';
 import { useRetryAttempt } from './retry_attempt';
-import { pageTopInset, SiteOverlays, useAwayPage } from './site_overlays';
+import { pageTopInset, SiteOverlays, useShownPage } from './site_overlays';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
 import { type AskToLeave, mayHandOffFrom } from './leaving_prompt';
-import { isOfAnotherSite } from './site_host';
 import type { PageRecord } from './last_page';
 import { addressAfterRendererGone } from './site_pages';
 
@@ -84,6 +83,7 @@ export function SiteWebView({
   onNoAppForLink,
   askToLeave,
   record,
+  isRestore = false,
 }: {
   url: string;
   addresses?: BaseAddresses;
@@ -93,6 +93,8 @@ export function SiteWebView({
   askToLeave?: AskToLeave;
   /** Kept told of the page the user is on. */
   record?: PageRecord;
+  /** `url` is the page the app restored: its own hand-offs ask first, until another page commits. */
+  isRestore?: boolean;
 }) {
   const theme = useAppTheme();
   const [{ state, controller, attachFrame, firstAddress }] = useState<Sited>(() => {
@@ -107,7 +109,7 @@ export function SiteWebView({
   const [hasHost] = useState(() => previewHostIn(window) !== undefined);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
   // The page of another site shown, if any: the app's bar names it.
-  const { awayAddress, isAway, showPageOf } = useAwayPage();
+  const { awayAddress, page: shownPage } = useShownPage(addresses, isRestore);
   const loadProgress = usePageLoadProgress(failure !== undefined);
   const progressTracker = loadProgress.tracker;
   const retry = useRetryAttempt(failure);
@@ -128,7 +130,8 @@ export function SiteWebView({
     },
     onNoAppForLink,
     onKeptOut: (address) => state._onKeptOut(address),
-    mayHandOff: (address) => mayHandOffFrom(isAway(), askToLeave, address),
+    onStarts: (address) => shownPage.onNavigationStarts(address),
+    mayHandOff: (address) => mayHandOffFrom(shownPage.shouldAsk(), askToLeave, address),
   });
   useEffect(() => {
     const subscription = addSystemBackListener(leaveFullscreen);
@@ -140,21 +143,22 @@ export function SiteWebView({
     const sink: SiteWebViewSink = {
       onPageStarted: (address, isLoading) => {
         record?.pageStarted(address);
-        if (state._onLoadStart(address, isLoading)) {
-          setFailure(undefined);
-          showPageOf(isOfAnotherSite(address, addresses) ? address : undefined);
-        }
+        const isNewDocument = state._onLoadStart(address, isLoading);
+        shownPage.onLoadStart(address, isNewDocument);
+        if (isNewDocument) setFailure(undefined);
       },
       // Failures are left uncaught, as on the phone.
       onPageFinished: (address) => {
         onRetryEnded();
         progressTracker.pageEnded();
+        shownPage.onLoadEnd(address);
         void state._onLoadFinish(address);
       },
       onPageFailed: (address, errorText) => {
         const kind = chromiumFailureKind(errorText);
         if (kind === undefined) return;
         progressTracker.pageEnded();
+        shownPage.onLoadEnd(address);
         if (state._onLoadError(address)) setFailure({ address, kind });
       },
       onLoadProgress: (progress) => progressTracker.reportProgress(progress),
@@ -163,7 +167,7 @@ export function SiteWebView({
       onRenderProcessGone: (address, didCrash) => {
         const next = addressAfterRendererGone({ url: address, didCrash }, addresses);
         setFailure(undefined);
-        showPageOf(undefined);
+        shownPage.onNewWebView();
         state._onNewWebView();
         controller.address = next;
         setFrameStart((shown) => ({ generation: shown.generation + 1, address: next }));
@@ -176,7 +180,7 @@ export function SiteWebView({
     return () => {
       if (scope[siteWebViewGlobal] === sink) delete scope[siteWebViewGlobal];
     };
-  }, [state, controller, record, progressTracker, onStoppedNavigation, addresses, onRetryEnded, showPageOf]);
+  }, [state, controller, record, progressTracker, onStoppedNavigation, addresses, onRetryEnded, shownPage]);
 
   useEffect(() => {
     state._setShown(true);
