@@ -467,6 +467,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     }
     if (!isSite) return;
     const address = request.url();
+    if (!isLoadedAsAsked(address)) {
+      // A document of an opaque origin (data:, a sandboxed page) fires no navigate events, so the
+      // filter script never saw this one; the phone's web view asks about it all the same.
+      void toApp('onNavigationRequest', [address]).then(() => finished(address));
+      return;
+    }
     const errorText = request.failure()?.errorText ?? '';
     if (chromiumFailureKind(errorText) !== undefined) {
       // A failed load: the phone reports a finish of the failing address, then the error.

@@ -25,6 +25,7 @@ import {
   mainLinksPage,
   mainLoginPage,
   mainMediaPage,
+  mainPayAppPage,
   mainPayPage,
   partnerAwayPage,
   partnerPage,
@@ -350,6 +351,8 @@ export async function startStudyService(options: StudyServiceOptions = {}): Prom
           return sendHtml(response, mainLinksPage(`https://${hosts.main}${portSuffix}`, hosts.main));
         case 'GET /pay':
           return sendHtml(response, mainPayPage());
+        case 'GET /pay/app':
+          return sendHtml(response, mainPayAppPage());
         case `GET ${lessonVideoPath}`:
           return sendBytes(response, 'video/webm', await lessonVideo());
         case 'GET /download/notes.txt':
@@ -507,6 +510,7 @@ const mainPaths = [
   '/media',
   '/links',
   '/pay',
+  '/pay/app',
   lessonVideoPath,
   '/download/notes.txt',
   exercisesPath,
