@@ -35,12 +35,16 @@ describe('the host the bar shows', () => {
     expect(shownHostOf(address)).toEqual({ lead, end, full: `${lead}${end}` });
   });
 
-  it.each([['about:blank'], ['data:text/html,x'], ['weixin://dl/'], ['https:///x'], ['https://x:99999/'], ['blob:null/5f1c7a2e']])(
-    '%s has no host to show',
-    (address) => {
-      expect(shownHostOf(address)).toBeUndefined();
-    },
-  );
+  it.each([
+    ['about:blank'],
+    ['data:text/html,x'],
+    ['weixin://dl/'],
+    ['https:///x'],
+    ['https://x:99999/'],
+    ['blob:null/5f1c7a2e'],
+  ])('%s has no host to show', (address) => {
+    expect(shownHostOf(address)).toBeUndefined();
+  });
 
   it('encodes international labels as Node does', () => {
     const hosts = [
