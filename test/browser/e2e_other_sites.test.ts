@@ -259,8 +259,9 @@ describe('a document a page of another site makes for itself', () => {
     await app.site().tap('#pay');
     await page.getByText(question, { exact: true }).waitFor({ state: 'visible' });
     expect(opened(app.preview.externalOpens.slice(opens))).toEqual([]);
-    // The app has had the document's start by now, and still names the partner, with the way home.
-    expect(await heading.isVisible()).toBe(true);
+    // The app has had the document's start by now, and still names the partner, with the way home
+    // (out of screen readers' reach while the question is up).
+    expect(await page.getByTestId('other-site-host').getAttribute('aria-label')).toBe('partner.nivra.test');
     expect(await page.getByTestId('site-way-home').isVisible()).toBe(true);
     await page.getByText('打开', { exact: true }).tap();
     await eventually(() =>
