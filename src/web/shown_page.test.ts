@@ -15,7 +15,8 @@ type Step =
   | ['same', string] // a load start that is no new document (pushState, an error page)
   | ['starts', string] // the filter let a navigation go ahead
   | ['ends', string] // a finish or a failure
-  | ['new-view'];
+  | ['new-view']
+  | ['touch'];
 
 function play(steps: Step[], isRestore = false) {
   const told: (string | undefined)[] = [];
@@ -25,6 +26,7 @@ function play(steps: Step[], isRestore = false) {
     else if (step[0] === 'same') page.onLoadStart(step[1], false);
     else if (step[0] === 'starts') page.onNavigationStarts(step[1]);
     else if (step[0] === 'ends') page.onLoadEnd(step[1]);
+    else if (step[0] === 'touch') page.onTouched();
     else page.onNewWebView();
   }
   return { page, told };
@@ -265,6 +267,8 @@ describe('a restored page', () => {
       ],
       false,
     ],
+    ['once the user has touched it', [['commit', pay], ['touch']], false],
+    ['touched before its commit, the page not yet on screen', [['touch'], ['commit', pay]], true],
   ])('%s: asks, %s', (_, steps, shouldAsk) => {
     expect(play(steps, true).page.shouldAsk()).toBe(shouldAsk);
     // Only another site's page gets the bar.

@@ -13,9 +13,12 @@
 //   question from a page that has just committed can arrive before that page's load start. Once a
 //   main-frame navigation to another origin has started, a question may come from that origin's page.
 // - A page the app restored (src/core/launch.ts) loads without the user having done anything in it.
-//   The app sees no taps inside the web view and the question names only the address asked for
-//   (RNCWebViewClient.createWebViewEvent: url, loading, title, canGoBack, canGoForward), so the
-//   restored page counts as not acted in until another page commits.
+//   The question names only the address asked for, no gesture (RNCWebViewClient.createWebViewEvent:
+//   url, loading, title, canGoBack, canGoForward). What the app does see is a touch: the root view
+//   intercepts every touch and hands it to JavaScript for the closest React view, the web view's,
+//   while the web view still gets it (react-native's ReactRootView.onInterceptTouchEvent →
+//   ReactSurfaceView.dispatchJSTouchEvent, TouchTargetHelper.findClosestReactAncestor). So the
+//   restored page counts as not acted in until the user touches it or another page commits.
 import type { BaseAddresses } from '../config/settings';
 import { isOfAnotherSite, siteOriginOf } from './site_host';
 
@@ -28,7 +31,7 @@ export class ShownPage {
   private started: string | undefined;
   /** A navigation to another origin started, and no later one has been reported since. */
   private isAwayStarting = false;
-  /** The restored page (without its fragment) until another page commits; `''` before its commit. */
+  /** The restored page (without its fragment) until it is touched or another page commits; `''` before its commit. */
   private restored: string | undefined;
 
   constructor(
@@ -66,6 +69,12 @@ export class ShownPage {
     else if (this.restored !== undefined && hasOrigin && this.restored !== withoutFragment(address))
       this.restored = undefined;
     if (hasOrigin) this.show(isOfAnotherSite(address, this.addresses) ? address : undefined);
+  }
+
+  /** The user touched the page (a tap, the start of a scroll). */
+  onTouched(): void {
+    // Before its commit the restored page is not on screen yet.
+    if (this.restored !== '') this.restored = undefined;
   }
 
   /** A load finish or a failure: a navigation that ends without a commit ends here. */

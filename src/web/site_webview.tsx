@@ -225,6 +225,8 @@ export function SiteWebView({
         testID="site-page-area"
         style={[styles.fill, { marginTop: pageTopInset(awayAddress, failure) }]}
         {...hiddenFromScreenReaders(failure !== undefined)}
+        // A touch in the web view reaches JavaScript too (shown_page.ts), the view's own target bubbling here.
+        onTouchStart={() => shownPage.onTouched()}
       >
         <WebView
           key={generation}

@@ -173,6 +173,7 @@ export function SiteWebView({
         setFrameStart((shown) => ({ generation: shown.generation + 1, address: next }));
       },
       onNavigationRequest: onStoppedNavigation,
+      onUserTouch: () => shownPage.onTouched(),
       pageStartScript: () => state._beforeContentScript(),
     };
     const scope = window as unknown as Record<string, unknown>;

@@ -112,7 +112,7 @@ describe('after the system ended the app in the background', () => {
     expect(e2e.preview.pageFinishes.slice(restored).map((entry) => entry.address)).toEqual([route]);
   });
 
-  it('a restored page that starts the payment app as it loads asks first; opened by the user, it does not', async () => {
+  it('a restored page that starts the payment app as it loads asks first, until the user touches it; opened by the user, it does not', async () => {
     const e2e = await started();
     const page = e2e.preview.page;
     const payApp = `${main}/pay/app`;
@@ -138,12 +138,19 @@ describe('after the system ended the app in the background', () => {
     expect(opened()).toEqual([mainPayAppAddress]);
     expect(e2e.site().url()).toBe(payApp);
 
-    // Once the user has gone on to another page, the study's pages hand off at once again.
+    // The user's own tap on the page hands off at once, as do the pages after it.
+    await e2e.site().tap('#payAgain');
+    await eventually(() => expect(opened()).toEqual([mainPayAppAddress, mainPayAppAddress]));
+    expect(await question().count()).toBe(0);
     await follow(e2e, '#tabHome', `${main}/`);
     await follow(e2e, '#linksLink', `${main}/links`);
     await e2e.site().tap('#weixinPay');
     await eventually(() =>
-      expect(opened()).toEqual([mainPayAppAddress, 'weixin://dl/business/?t=nivra-course']),
+      expect(opened()).toEqual([
+        mainPayAppAddress,
+        mainPayAppAddress,
+        'weixin://dl/business/?t=nivra-course',
+      ]),
     );
     expect(await question().count()).toBe(0);
   });

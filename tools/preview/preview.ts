@@ -218,6 +218,8 @@ function frameInitScript(storedTheme: Brightness | undefined, noApps: boolean): 
   // A page in the site iframe (or deeper): the web view component's message transport.
   ${messageTransportScript}
   ${navigationFilterScript}
+  // Every touch on the phone's web view reaches the app too.
+  window.addEventListener('pointerdown', function () { window.__nivraHostLoad('touch', '', false); }, true);
   if (window.parent !== window.top) return;
   // The site frame's own document: its commits and loads, as the phone's web view reports its main
   // frame's. A new document has committed when this runs; same-document changes report a start, and
@@ -331,7 +333,13 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   });
 
   const toApp = (
-    method: 'onPageStarted' | 'onPageFinished' | 'onPageFailed' | 'onChannelMessage' | 'onNavigationRequest',
+    method:
+      | 'onPageStarted'
+      | 'onPageFinished'
+      | 'onPageFailed'
+      | 'onChannelMessage'
+      | 'onNavigationRequest'
+      | 'onUserTouch',
     args: (string | boolean)[],
   ) =>
     appFrame
@@ -416,6 +424,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   await page.exposeBinding(
     '__nivraHostLoad',
     (source, kind: unknown, address: unknown, isLoading: unknown) => {
+      if (kind === 'touch' && source.frame !== appFrame && !isClosed) return void toApp('onUserTouch', []);
       if (!isSiteFrame(source.frame) || isClosed) return;
       if (kind === 'document') return void runPageStartScript(source.frame);
       const text = String(address);

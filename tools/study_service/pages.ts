@@ -315,12 +315,16 @@ export function mainPayPage(): string {
 /** The address the study's own payment page below hands out. */
 export const mainPayAppAddress = 'weixin://dl/business/?t=nivra-order';
 
-/** The study's own payment page that starts the payment app as it loads, without a tap. */
+/** The study's own payment page that starts the payment app as it loads, without a tap, and on one. */
 export function mainPayAppPage(): string {
   return mainPage(
     '微信支付',
-    '<h1>微信支付</h1>\n<div id="payState">正在打开微信</div>',
-    `location.href = ${JSON.stringify(mainPayAppAddress)};`,
+    '<h1>微信支付</h1>\n<div id="payState">正在打开微信</div>\n<button id="payAgain" type="button">重新打开微信</button>',
+    `function pay() {
+  location.href = ${JSON.stringify(mainPayAppAddress)};
+}
+document.getElementById('payAgain').onclick = pay;
+pay();`,
   );
 }
 
