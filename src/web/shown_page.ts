@@ -29,7 +29,7 @@ export class ShownPage {
   private away: string | undefined;
   /** The main-frame navigation that started last, until a load event of its address arrives. */
   private started: string | undefined;
-  /** A navigation to another origin started, and no later one has been reported since. */
+  /** A navigation to another origin started, and the last one started has not been reported since. */
   private isAwayStarting = false;
   /** The restored page (without its fragment) until it is touched or another page commits; `''` before its commit. */
   private restored: string | undefined;
@@ -51,8 +51,10 @@ export class ShownPage {
 
   /**
    * The view lets a navigation go ahead (a question it answered yes, or a load of its own). Only an
-   * http or https address counts: the phone asks for those in the main frame only, while other
-   * schemes are asked in any frame (WebViewClient.shouldOverrideUrlLoading).
+   * http or https address counts: other schemes are asked about in any frame too (the
+   * WebViewClient.shouldOverrideUrlLoading docs), and a document a page makes is judged as it
+   * commits. Should a frame's https navigation be asked about, this only asks more, until the next
+   * navigation that starts has been reported.
    */
   onNavigationStarts(address: string): void {
     if (!httpPattern.test(address)) return;
