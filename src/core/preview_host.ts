@@ -21,7 +21,9 @@
 //   sent with GET, `window.open`, a script's `location` change) whose address the view does not load
 //   as asked (`isLoadedAsAsked` in navigation_policy.ts is false): the host has stopped it in the
 //   page, and the view decides what follows, as the phone's navigation filter does; like the phone's
-//   question it names no frame, so the view judges it by the site iframe's own page. As each new
+//   question it names no frame, so the view judges it by the site iframe's own page. It calls
+//   `onUserTouch()` when a pointer goes down in any frame of the site iframe, as the phone's root
+//   view hands every touch on the web view to JavaScript. As each new
 //   document of the site iframe itself commits, the host runs `pageStartScript()` in it and in no
 //   other frame, as the phone's component runs its before-content script in the main frame only.
 // Other apps: the app hands an address to another app with `window.open(address)` in its own window,
@@ -70,6 +72,7 @@ export interface SiteWebViewSink {
   onNavigationRequest(address: string): void;
   onLoadProgress(progress: number): void;
   onRenderProcessGone(address: string, didCrash: boolean): void;
+  onUserTouch(): void;
   pageStartScript(): string;
 }
 

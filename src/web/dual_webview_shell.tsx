@@ -191,6 +191,7 @@ export function WebViewShell() {
               <SiteWebView
                 url={start.address}
                 record={start.record}
+                isRestore={start.isRestore}
                 askToLeave={askToLeave}
                 incomingLinks={start.links}
                 onNoAppForLink={() =>

@@ -93,6 +93,32 @@ describe('the stored record', () => {
     expect(await stored()).toEqual({ address: lesson, at: now });
   });
 
+  it.each<[string, string, string[], string]>([
+    [
+      'a route the page moved to without loading (pushState)',
+      `${main}/`,
+      [`${main}/lessons/12`],
+      `${main}/lessons/12`,
+    ],
+    [
+      'a battle room reached by two route changes',
+      `${room}`,
+      [`${room}#board`, 'https://battle.nivra.test/room?id=8'],
+      'https://battle.nivra.test/room?id=8',
+    ],
+    ['another site’s page', lesson, ['https://partner.nivra.test/'], lesson],
+    ['a page a page made for itself', lesson, ['blob:https://nivra.test/5f1c7a2e'], lesson],
+  ])('stamps the page shown when the app goes away: %s', async (_, finished, committed, expected) => {
+    const record = make();
+    record.pageStarted(finished);
+    record.pageFinished(finished);
+    for (const address of committed) record.pageStarted(address);
+    now += hour;
+    record.stamp();
+    await record.settled();
+    expect(await stored()).toEqual({ address: expected, at: now });
+  });
+
   it("gives a restore the stored page, and stamps it as the user's again when the app goes away", async () => {
     await AsyncStorage.setItem(lastPageKey, JSON.stringify({ address: lesson, at: now - hour }));
     const record = make();

@@ -97,14 +97,18 @@ export class LastPageStore implements PageRecord {
 
   // The site may hand out a payment before its page has finished: the page shown is the way back.
   handingOut(): void {
-    const shown = this.committed;
-    if (shown !== undefined && isSitePage(shown, this.addresses)) this.write(shown);
-    else this.stamp();
+    this.stamp();
   }
 
-  /** The app goes to the background: the page is the user's as of now. */
+  /**
+   * The app goes to the background: the page shown is the user's as of now. That is the committed
+   * address, which a single-page site's route change (pushState) moves without a finish; another
+   * site's page keeps the last page of the study's.
+   */
   stamp(): void {
-    if (this.current !== undefined) this.write(this.current.address);
+    const shown = this.committed;
+    if (shown !== undefined && isSitePage(shown, this.addresses)) this.write(shown);
+    else if (this.current !== undefined) this.write(this.current.address);
   }
 
   /** Resolves once every write asked for so far has ended. */

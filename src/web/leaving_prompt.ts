@@ -65,18 +65,18 @@ function shortened(address: string): string {
 }
 
 /**
- * Whether `address` may go to another app, by the page the view shows: at once from the main and
- * the battle sites' pages, after `ask` from any other (and never without one to ask). The page shown
- * is the view's main frame: the phone's navigation question names the address asked for and nothing
- * of the frame that asked (RNCWebViewClient.shouldOverrideUrlLoading → createWebViewEvent), so a frame
- * of another site inside the site's own page is the site's, and the site's frame in another site's
- * page is that site's.
+ * Whether `address` may go to another app: at once unless the page shown asks first (another site's
+ * page, one about to be shown, a restored page: shown_page.ts), after `ask` then (and never without
+ * one to ask). The page shown is the view's main frame: the phone's navigation question names the
+ * address asked for and nothing of the frame that asked (RNCWebViewClient.shouldOverrideUrlLoading →
+ * createWebViewEvent), so a frame of another site inside the site's own page is the site's, and the
+ * site's frame in another site's page is that site's.
  */
 export function mayHandOffFrom(
-  isShownPageOfAnotherSite: boolean,
+  shouldAsk: boolean,
   ask: AskToLeave | undefined,
   address: string,
 ): Promise<boolean> {
-  if (!isShownPageOfAnotherSite) return Promise.resolve(true);
+  if (!shouldAsk) return Promise.resolve(true);
   return ask === undefined ? Promise.resolve(false) : ask(address);
 }

@@ -101,7 +101,11 @@ const styles = StyleSheet.create({
     paddingEnd: 4,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  host: { flex: 1, flexDirection: 'row', alignItems: 'center', minWidth: 0, marginEnd: 8 },
+  // Left to right whatever the layout: in a right-to-left one (an RTL device language with the
+  // manifest's supportsRtl, I18nUtil.kt) a plain row would put the lead right of the end, so that a
+  // host such as nivra.example.evil.example would end, to the eye, in the study's own name. Yoga
+  // takes `direction` on Android too (ReactCommon's YogaStylableProps.cpp).
+  host: { flex: 1, flexDirection: 'row', direction: 'ltr', alignItems: 'center', minWidth: 0, marginEnd: 8 },
   hostText: { fontSize: 15, fontWeight: '600' },
   // The leading labels give way first, to an ellipsis at their start: Android cuts the text's head
   // (TextView.setEllipsize(START)); a browser cuts a line's end, so the web build lays these labels

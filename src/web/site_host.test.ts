@@ -29,16 +29,22 @@ describe('the host the bar shows', () => {
     ['https://支付.例子.中国/', 'xn--bnq875c.', 'xn--fsqu00a.xn--fiqs8s'],
     // Right-to-left letters cannot reorder the labels: they are encoded too.
     ['https://pay.مثال.test/', 'pay.', 'xn--mgbh0fb.test'],
+    // A page a page made for itself is the maker's.
+    ['blob:https://partner.nivra.test/5f1c7a2e-0b1d-4c55-9a51-3f8e2d7c1b90', 'partner.', 'nivra.test'],
   ])('%s shows %j + %j', (address, lead, end) => {
     expect(shownHostOf(address)).toEqual({ lead, end, full: `${lead}${end}` });
   });
 
-  it.each([['about:blank'], ['data:text/html,x'], ['weixin://dl/'], ['https:///x'], ['https://x:99999/']])(
-    '%s has no host to show',
-    (address) => {
-      expect(shownHostOf(address)).toBeUndefined();
-    },
-  );
+  it.each([
+    ['about:blank'],
+    ['data:text/html,x'],
+    ['weixin://dl/'],
+    ['https:///x'],
+    ['https://x:99999/'],
+    ['blob:null/5f1c7a2e'],
+  ])('%s has no host to show', (address) => {
+    expect(shownHostOf(address)).toBeUndefined();
+  });
 
   it('encodes international labels as Node does', () => {
     const hosts = [
@@ -71,7 +77,12 @@ describe('pages of other sites', () => {
     ['http://nivra.test/', true],
     ['https://battle.nivra.test@evil.test/', true],
     ['https://nivrа.test/', true],
+    ['blob:https://partner.nivra.test/5f1c7a2e-0b1d-4c55-9a51-3f8e2d7c1b90', true],
+    ['BLOB:https://nivra.test/5f1c7a2e-0b1d-4c55-9a51-3f8e2d7c1b90', false],
+    ['blob:https://battle.nivra.test/5f1c7a2e', false],
+    ['blob:null/5f1c7a2e', false],
     ['about:blank', false],
+    ['data:text/html,<p>partner</p>', false],
     ['weixin://dl/', false],
   ])('%s: %s', (address, isAnother) => {
     expect(isOfAnotherSite(address, addresses)).toBe(isAnother);

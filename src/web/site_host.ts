@@ -23,9 +23,15 @@ const defaultPorts: Readonly<Record<string, string>> = { http: '80', https: '443
 // Scheme, user info (dropped), host (an IP literal or a name), port.
 const authorityPattern = /^(https?):\/\/(?:[^/?#@]*@)?(\[[^\]/?#]*\]|[^:/?#]*)(?::(\d*))?(?:[/?#]|$)/i;
 
-/** Scheme, ASCII host and the port text (empty for the default) of an http or https address. */
+// A `blob:` address names the origin of the document that made it: `blob:https://host/uuid`.
+const blobPrefix = /^blob:/i;
+
+/**
+ * Scheme, ASCII host and the port text (empty for the default) of an http or https address, or of
+ * the origin inside a `blob:` address, whose document is that origin's (the page made it).
+ */
 function partsOf(address: string): { scheme: string; host: string; port: string } | undefined {
-  const parts = authorityPattern.exec(address);
+  const parts = authorityPattern.exec(address.replace(blobPrefix, ''));
   if (parts === null) return undefined;
   const scheme = (parts[1] ?? '').toLowerCase();
   const host = asciiHost(parts[2] ?? '');
@@ -46,7 +52,10 @@ export function siteOriginOf(address: string): string | undefined {
   return `${parts.scheme}://${parts.host}${parts.port === '' ? '' : `:${parts.port}`}`;
 }
 
-/** Whether `address` is a page of an origin other than the main and the battle site's. */
+/**
+ * Whether `address` is a page of an origin other than the main and the battle site's; a `blob:`
+ * page by the origin that made it. A `data:` or `about:` page has no origin of its own to tell.
+ */
 export function isOfAnotherSite(address: string, addresses: BaseAddresses): boolean {
   const origin = siteOriginOf(address);
   return origin !== undefined && origin !== originOf(addresses.main) && origin !== originOf(addresses.battle);
@@ -68,7 +77,7 @@ const sharedSecondLevels: ReadonlySet<string> = new Set([
   'org',
 ]);
 
-/** The host of an http or https `address` as the bar shows it; `undefined` for any other address. */
+/** The host of an http, https or `blob:` `address` as the bar shows it; `undefined` for any other. */
 export function shownHostOf(address: string): ShownHost | undefined {
   const parts = partsOf(address);
   if (parts === undefined) return undefined;

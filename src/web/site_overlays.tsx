@@ -1,9 +1,10 @@
 // What the app draws over the site, the same over the phone's web view and the preview's frame: the
 // bar that names another site's page, above it, the retry view of a failed load and the load-progress
 // bar.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { BaseAddresses } from '../config/settings';
 import type { AppTheme } from '../ui/app_theme';
 import { LoadFailedView } from './load_failed_view';
 import type { LoadFailure } from './load_failure';
@@ -11,6 +12,7 @@ import { LoadProgressBar } from './load_progress_bar';
 import type { ShownProgress } from './load_progress';
 import type { RetryAttempt } from './retry_attempt';
 import { OtherSiteBar, otherSiteBarHeight } from './other_site_bar';
+import { ShownPage } from './shown_page';
 
 /**
  * How far below the top of the site area the page starts: under the bar of another site's page. The
@@ -21,24 +23,16 @@ export function pageTopInset(awayAddress: string | undefined, failure: LoadFailu
 }
 
 /**
- * The address of the page shown when it is of another site, which the bar names; `isAway()` tells it
- * at once, for the navigation filter's answer, before a render has caught up. `showPageOf` is stable.
+ * The page shown (shown_page.ts), with the address the bar names while it is another site's; the
+ * page's answers hold at once, for the navigation filter, before a render has caught up.
  */
-export function useAwayPage(): {
-  awayAddress: string | undefined;
-  isAway: () => boolean;
-  showPageOf: (address: string | undefined) => void;
-} {
+export function useShownPage(
+  addresses: BaseAddresses,
+  isRestore: boolean,
+): { awayAddress: string | undefined; page: ShownPage } {
   const [awayAddress, setAwayAddress] = useState<string | undefined>(undefined);
-  const isAway = useRef(false);
-  const [page] = useState(() => ({
-    isAway: () => isAway.current,
-    showPageOf: (address: string | undefined) => {
-      isAway.current = address !== undefined;
-      setAwayAddress(address);
-    },
-  }));
-  return { awayAddress, ...page };
+  const [page] = useState(() => new ShownPage(addresses, isRestore, setAwayAddress));
+  return { awayAddress, page };
 }
 
 export function SiteOverlays({

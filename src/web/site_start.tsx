@@ -16,13 +16,15 @@ export type SiteStart = {
   record: PageRecord | undefined;
   /** Links from other apps while the view lives. */
   links?: IncomingLinks;
+  /** Whether `address` is the page a restore opens. */
+  isRestore: boolean;
 };
 
 const SiteStartContext = createContext<SiteStart | undefined>(undefined);
 
 /** The start the shell's view takes; without a provider, home and no record. */
 export function useSiteStart(addresses: BaseAddresses): SiteStart {
-  return useContext(SiteStartContext) ?? { address: addresses.main, record: undefined };
+  return useContext(SiteStartContext) ?? { address: addresses.main, record: undefined, isRestore: false };
 }
 
 export function SiteStartProvider({
@@ -61,6 +63,11 @@ export function SiteStartProvider({
 
   useAppTrips({ onBackground: () => record.stamp() });
 
-  const value = useMemo(() => ({ address, record, links }), [address, record, links]);
+  // The first render's, as the start itself.
+  const [isRestoreStart] = useState(isRestore);
+  const value = useMemo(
+    () => ({ address, record, links, isRestore: isRestoreStart }),
+    [address, record, links, isRestoreStart],
+  );
   return <SiteStartContext.Provider value={value}>{children}</SiteStartContext.Provider>;
 }

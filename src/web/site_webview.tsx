@@ -24,11 +24,10 @@ import { exitFullscreenScript } from './fullscreen';
 import { usePageLoadProgress } from './load_progress_bar';
 import { androidFailureKind, type LoadFailure } from './load_failure';
 import { useRetryAttempt } from './retry_attempt';
-import { pageTopInset, SiteOverlays, useAwayPage } from './site_overlays';
+import { pageTopInset, SiteOverlays, useShownPage } from './site_overlays';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
 import { type AskToLeave, mayHandOffFrom } from './leaving_prompt';
-import { isOfAnotherSite } from './site_host';
 import type { IncomingLinks } from './incoming_links';
 import { useIncomingLinks } from './use_incoming_links';
 import { openShareSheet } from './share_sheet';
@@ -127,6 +126,7 @@ export function SiteWebView({
   askToLeave,
   record,
   incomingLinks,
+  isRestore = false,
 }: {
   url: string;
   addresses?: BaseAddresses;
@@ -138,6 +138,8 @@ export function SiteWebView({
   record?: PageRecord;
   /** Links from other apps, which load in this view. */
   incomingLinks?: IncomingLinks;
+  /** `url` is the page the app restored: its own hand-offs ask first, until another page commits. */
+  isRestore?: boolean;
 }) {
   const theme = useAppTheme();
   const textZoom = useTextZoom();
@@ -161,7 +163,7 @@ export function SiteWebView({
   const [generation, setGeneration] = useState(controller.generation);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
   // The page of another site shown, if any: the app's bar names it.
-  const { awayAddress, isAway, showPageOf } = useAwayPage();
+  const { awayAddress, page: shownPage } = useShownPage(addresses, isRestore);
 
   useEffect(() => {
     state._setShown(true);
@@ -177,7 +179,8 @@ export function SiteWebView({
     },
     onNoAppForLink,
     onKeptOut: (address) => state._onKeptOut(address),
-    mayHandOff: (address) => mayHandOffFrom(isAway(), askToLeave, address),
+    onStarts: (address) => shownPage.onNavigationStarts(address),
+    mayHandOff: (address) => mayHandOffFrom(shownPage.shouldAsk(), askToLeave, address),
   });
 
   // Back leaves the page's fullscreen, and only that; otherwise the default. A dialog leaves it too:
@@ -208,16 +211,16 @@ export function SiteWebView({
   const onLoadStart = (event: WebViewNavigationEvent) => {
     const { url: address, loading } = event.nativeEvent;
     record?.pageStarted(address);
-    if (state._onLoadStart(address, loading)) {
-      setFailure(undefined);
-      showPageOf(isOfAnotherSite(address, addresses) ? address : undefined);
-    }
+    const isNewDocument = state._onLoadStart(address, loading);
+    shownPage.onLoadStart(address, isNewDocument);
+    if (isNewDocument) setFailure(undefined);
   };
 
   // onLoad is the component's finish only; onLoadEnd would also repeat each error.
   const onLoad = (event: WebViewNavigationEvent) => {
     retry.onLoadFinish();
     loadProgress.tracker.pageEnded();
+    shownPage.onLoadEnd(event.nativeEvent.url);
     void state._onLoadFinish(event.nativeEvent.url);
   };
 
@@ -226,6 +229,7 @@ export function SiteWebView({
     // Our own retry view replaces the component's error screen.
     event.preventDefault();
     const { url: address, code, description } = event.nativeEvent;
+    shownPage.onLoadEnd(address);
     if (state._onLoadError(address)) setFailure({ address, kind: androidFailureKind(code, description) });
   };
 
@@ -247,6 +251,8 @@ export function SiteWebView({
         testID="site-page-area"
         style={[styles.fill, { marginTop: pageTopInset(awayAddress, failure) }]}
         {...hiddenFromScreenReaders(failure !== undefined)}
+        // A touch in the web view reaches JavaScript too (shown_page.ts), the view's own target bubbling here.
+        onTouchStart={() => shownPage.onTouched()}
       >
         <WebView
           key={generation}
@@ -286,7 +292,7 @@ export function SiteWebView({
           onRenderProcessGone={(event) => {
             const next = addressAfterRendererGone(event.nativeEvent, addresses);
             setFailure(undefined);
-            showPageOf(undefined);
+            shownPage.onNewWebView();
             state._onNewWebView();
             controller.replace(next);
             setGeneration(controller.generation);

@@ -14,11 +14,10 @@ import { usePageLoadProgress } from './load_progress_bar';
 import { chromiumFailureKind, type LoadFailure } from './load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from '../core/preview_host';
 import { useRetryAttempt } from './retry_attempt';
-import { pageTopInset, SiteOverlays, useAwayPage } from './site_overlays';
+import { pageTopInset, SiteOverlays, useShownPage } from './site_overlays';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './use_navigation_filter';
 import { type AskToLeave, mayHandOffFrom } from './leaving_prompt';
-import { isOfAnotherSite } from './site_host';
 import { openShareSheet } from './share_sheet';
 import type { PageRecord } from './last_page';
 import { addressAfterRendererGone } from './site_pages';
@@ -90,6 +89,7 @@ export function SiteWebView({
   askToLeave,
   record,
   incomingLinks,
+  isRestore = false,
 }: {
   url: string;
   addresses?: BaseAddresses;
@@ -101,6 +101,8 @@ export function SiteWebView({
   record?: PageRecord;
   /** Links from other apps, which load in this view. */
   incomingLinks?: IncomingLinks;
+  /** `url` is the page the app restored: its own hand-offs ask first, until another page commits. */
+  isRestore?: boolean;
 }) {
   const theme = useAppTheme();
   const handOffs = useContext(HandOffsContext);
@@ -118,7 +120,7 @@ export function SiteWebView({
   const [hasHost] = useState(() => previewHostIn(window) !== undefined);
   const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
   // The page of another site shown, if any: the app's bar names it.
-  const { awayAddress, isAway, showPageOf } = useAwayPage();
+  const { awayAddress, page: shownPage } = useShownPage(addresses, isRestore);
   const loadProgress = usePageLoadProgress(failure !== undefined);
   const progressTracker = loadProgress.tracker;
   const retry = useRetryAttempt(failure);
@@ -139,7 +141,8 @@ export function SiteWebView({
     },
     onNoAppForLink,
     onKeptOut: (address) => state._onKeptOut(address),
-    mayHandOff: (address) => mayHandOffFrom(isAway(), askToLeave, address),
+    onStarts: (address) => shownPage.onNavigationStarts(address),
+    mayHandOff: (address) => mayHandOffFrom(shownPage.shouldAsk(), askToLeave, address),
   });
   useEffect(() => {
     const subscription = addSystemBackListener(leaveFullscreen);
@@ -158,21 +161,22 @@ export function SiteWebView({
     const sink: SiteWebViewSink = {
       onPageStarted: (address, isLoading) => {
         record?.pageStarted(address);
-        if (state._onLoadStart(address, isLoading)) {
-          setFailure(undefined);
-          showPageOf(isOfAnotherSite(address, addresses) ? address : undefined);
-        }
+        const isNewDocument = state._onLoadStart(address, isLoading);
+        shownPage.onLoadStart(address, isNewDocument);
+        if (isNewDocument) setFailure(undefined);
       },
       // Failures are left uncaught, as on the phone.
       onPageFinished: (address) => {
         onRetryEnded();
         progressTracker.pageEnded();
+        shownPage.onLoadEnd(address);
         void state._onLoadFinish(address);
       },
       onPageFailed: (address, errorText) => {
         const kind = chromiumFailureKind(errorText);
         if (kind === undefined) return;
         progressTracker.pageEnded();
+        shownPage.onLoadEnd(address);
         if (state._onLoadError(address)) setFailure({ address, kind });
       },
       onLoadProgress: (progress) => progressTracker.reportProgress(progress),
@@ -181,12 +185,13 @@ export function SiteWebView({
       onRenderProcessGone: (address, didCrash) => {
         const next = addressAfterRendererGone({ url: address, didCrash }, addresses);
         setFailure(undefined);
-        showPageOf(undefined);
+        shownPage.onNewWebView();
         state._onNewWebView();
         controller.address = next;
         setFrameStart((shown) => ({ generation: shown.generation + 1, address: next }));
       },
       onNavigationRequest: onStoppedNavigation,
+      onUserTouch: () => shownPage.onTouched(),
       pageStartScript: () => state._beforeContentScript(),
     };
     const scope = window as unknown as Record<string, unknown>;
@@ -194,7 +199,7 @@ export function SiteWebView({
     return () => {
       if (scope[siteWebViewGlobal] === sink) delete scope[siteWebViewGlobal];
     };
-  }, [state, controller, record, progressTracker, onStoppedNavigation, addresses, onRetryEnded, showPageOf]);
+  }, [state, controller, record, progressTracker, onStoppedNavigation, addresses, onRetryEnded, shownPage]);
 
   useEffect(() => {
     state._setShown(true);

@@ -15,6 +15,8 @@ type FilterEffects = {
   mayHandOff: (address: string) => Promise<boolean>;
   /** An address the filter kept out of the view: handed out, dropped or replaced by another. */
   onKeptOut: (address: string) => void;
+  /** A navigation goes ahead: the asked address, or the one loaded in its place. */
+  onStarts: (address: string) => void;
 };
 
 export type NavigationFilter = {
@@ -32,12 +34,16 @@ export function useNavigationFilter(addresses: BaseAddresses, effects: FilterEff
   const [filter] = useState<NavigationFilter>(() => {
     const shouldStartLoad = (address: string) => {
       const isLoadedAsAsked = carryOut(decideNavigation(address, addresses), {
-        load: (next) => latest.current.load(next),
+        load: (next) => {
+          latest.current.onStarts(next);
+          latest.current.load(next);
+        },
         openInAnotherApp: (next) => latest.current.openInAnotherApp(next),
         showNoAppNotice: () => latest.current.onNoAppForLink?.(),
         mayHandOff: (next) => latest.current.mayHandOff(next),
       });
-      if (!isLoadedAsAsked) latest.current.onKeptOut(address);
+      if (isLoadedAsAsked) latest.current.onStarts(address);
+      else latest.current.onKeptOut(address);
       return isLoadedAsAsked;
     };
     return {

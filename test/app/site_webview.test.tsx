@@ -695,6 +695,8 @@ describe("the app's bar over pages of other sites", () => {
     ['a main page', `${main}/login`, undefined],
     ['a battle page', `${battle}/room`, undefined],
     ['a page without an origin', 'about:blank', undefined],
+    ['a document a partner page made', 'blob:https://partner.nivra.test/5f1c7a2e-0b1d', 'partner.nivra.test'],
+    ['a document a main page made', 'blob:https://nivra.test/5f1c7a2e-0b1d', undefined],
   ])('names the host of %s (%s): %s', (_name, url, host) => {
     render(<SiteWebView url={main} />);
     page(`${main}/`);
@@ -738,6 +740,28 @@ describe("the app's bar over pages of other sites", () => {
     start(`${main}/`);
     expect(bar()).toBeNull();
     expect(StyleSheet.flatten(pageArea().props.style)).toMatchObject({ marginTop: 0 });
+  });
+
+  it('lays the host out left to right in a right-to-left layout, so that its end stays at the right', () => {
+    render(<SiteWebView url={main} />);
+    // Mirrored, the lead "nivra.example." would stand right of the end and read as the study's name.
+    page('https://nivra.example.evil.example/');
+    const row = screen.getByTestId('other-site-host');
+    // Yoga lays a row from its start edge, the right in an RTL layout, unless the row says otherwise.
+    expect(StyleSheet.flatten(row.props.style)).toMatchObject({ flexDirection: 'row', direction: 'ltr' });
+    // In the row's order: the lead, then the registrable end.
+    expect(row).toHaveTextContent('nivra.example.\u200eevil.example\u200e');
+  });
+
+  it('keeps the host of a partner page across the data: and about: documents it goes on to', () => {
+    render(<SiteWebView url={main} />);
+    page(partner);
+    page('data:text/html,<h1>Nivra 登录</h1>');
+    expect(screen.getByRole('header').props.accessibilityLabel).toBe('partner.nivra.test');
+    page('about:blank');
+    expect(screen.getByRole('header').props.accessibilityLabel).toBe('partner.nivra.test');
+    page(`${main}/`);
+    expect(bar()).toBeNull();
   });
 
   it('follows the host as the page goes from one other site to another', () => {

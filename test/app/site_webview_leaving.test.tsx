@@ -132,6 +132,52 @@ describe('the navigation filter on the phone', () => {
   });
 });
 
+describe('a hand-off from a page the app restored, on the phone', () => {
+  const pay = `${main}/pay/app`;
+  const payApp = 'weixin://dl/business/?t=nivra-order';
+  type Event = 'touch' | 'reload' | 'another page' | 'finish';
+  const happen = (event: Event) => {
+    const on = (name: string, url: string) =>
+      act(() => (current().props[name] as (e: unknown) => void)({ nativeEvent: { url, loading: true } }));
+    if (event === 'touch') fireEvent(screen.getByTestId('site-page-area'), 'touchStart', {});
+    else if (event === 'finish') on('onLoad', pay);
+    else on('onLoadStart', event === 'reload' ? pay : `${main}/links`);
+  };
+
+  it.each<[string, boolean, Event[], boolean]>([
+    ['as it loads', true, [], true],
+    ['once it has loaded', true, ['finish'], true],
+    ['reloaded without a touch', true, ['finish', 'reload'], true],
+    ['once the user has touched it', true, ['finish', 'touch'], false],
+    ['once another page has committed', true, ['finish', 'another page'], false],
+    ['opened by the user, not restored', false, [], false],
+  ])('%s (a restore: %s, then %j) asks first: %s', async (_name, isRestore, events, asks) => {
+    const askToLeave = jest.fn(() => Promise.resolve(false));
+    render(<SiteWebView url={pay} isRestore={isRestore} askToLeave={askToLeave} />);
+    act(() =>
+      (current().props.onLoadStart as (e: unknown) => void)({ nativeEvent: { url: pay, loading: true } }),
+    );
+    events.forEach(happen);
+    expect(navigate(payApp)).toBe(false);
+    await settle();
+    expect(askToLeave.mock.calls).toEqual(asks ? [[payApp]] : []);
+    expect(openURL.mock.calls).toEqual(asks ? [] : [[payApp]]);
+  });
+
+  it('counts no touch before the restored page has committed', async () => {
+    const askToLeave = jest.fn(() => Promise.resolve(false));
+    render(<SiteWebView url={pay} isRestore askToLeave={askToLeave} />);
+    happen('touch');
+    act(() =>
+      (current().props.onLoadStart as (e: unknown) => void)({ nativeEvent: { url: pay, loading: true } }),
+    );
+    expect(navigate(payApp)).toBe(false);
+    await settle();
+    expect(askToLeave).toHaveBeenCalledTimes(1);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+});
+
 describe('the notice in the shell', () => {
   afterEach(() => jest.restoreAllMocks());
 

@@ -4,6 +4,7 @@
 // window shows meanwhile.
 import { PNG } from 'pngjs';
 
+import { mainPayAppAddress } from '../../tools/study_service/pages';
 import { newerVersion } from '../support/versions';
 import { battle, type E2e, eventually, main, pageWaitMs, startApp } from './e2e_support';
 
@@ -95,6 +96,66 @@ describe('after the system ended the app in the background', () => {
     const restored = e2e.preview.pageFinishes.length;
     await e2e.preview.toForeground({ afterMs: 3 * minute });
     await onPage(e2e, `${main}/links`, restored);
+  });
+
+  it('a return opens the route a single-page site moved to without loading it (pushState)', async () => {
+    const e2e = await started();
+    const route = `${main}/media`;
+    // The site's router moves to the lesson's address in the same document: no page finishes.
+    await e2e.site().evaluate((address) => history.pushState({ route: address }, '', address), route);
+    await eventually(() =>
+      expect(e2e.preview.pageEvents.at(-1)).toMatchObject({ kind: 'started', address: route }),
+    );
+
+    await e2e.preview.toBackground();
+    await e2e.preview.killApp();
+    const restored = e2e.preview.pageFinishes.length;
+    await e2e.preview.toForeground({ afterMs: 5 * minute });
+    await onPage(e2e, route, restored);
+    expect(e2e.preview.pageFinishes.slice(restored).map((entry) => entry.address)).toEqual([route]);
+  });
+
+  it('a restored page that starts the payment app as it loads asks first, until the user touches it; opened by the user, it does not', async () => {
+    const e2e = await started();
+    const page = e2e.preview.page;
+    const payApp = `${main}/pay/app`;
+    const question = () => page.getByText('即将离开 Nivra，打开其他应用', { exact: true });
+    const opened = () => e2e.preview.externalOpens.map((open) => open.address);
+    await e2e.site().evaluate((address) => {
+      location.href = address;
+    }, payApp);
+    // From a page the user opened, the study's own payment page goes to the app at once.
+    await eventually(() => expect(opened()).toEqual([mainPayAppAddress]));
+    expect(await question().count()).toBe(0);
+
+    await e2e.preview.toBackground();
+    await e2e.preview.killApp();
+    const restored = e2e.preview.pageFinishes.length;
+    await e2e.preview.toForeground({ afterMs: 3 * minute });
+    await onPage(e2e, payApp, restored);
+    // The restored page sends itself to the app again as it loads: the user is asked first.
+    await question().waitFor({ state: 'visible', timeout: pageWaitMs });
+    expect(opened()).toEqual([mainPayAppAddress]);
+    await page.getByText('取消', { exact: true }).tap();
+    await question().waitFor({ state: 'detached' });
+    expect(opened()).toEqual([mainPayAppAddress]);
+    expect(e2e.site().url()).toBe(payApp);
+
+    // The user's own tap on the page hands off at once, as do the pages after it.
+    await e2e.site().tap('#payAgain');
+    await eventually(() => expect(opened()).toEqual([mainPayAppAddress, mainPayAppAddress]));
+    expect(await question().count()).toBe(0);
+    await follow(e2e, '#tabHome', `${main}/`);
+    await follow(e2e, '#linksLink', `${main}/links`);
+    await e2e.site().tap('#weixinPay');
+    await eventually(() =>
+      expect(opened()).toEqual([
+        mainPayAppAddress,
+        mainPayAppAddress,
+        'weixin://dl/business/?t=nivra-course',
+      ]),
+    );
+    expect(await question().count()).toBe(0);
   });
 
   it("a return to a battle room keeps its login from the battle site's own storage, with no token in memory", async () => {

@@ -214,6 +214,64 @@ describe('leaving for another app from a page of another site', () => {
   });
 });
 
+describe('a document a page of another site makes for itself', () => {
+  let app: E2e;
+  beforeAll(async () => {
+    app = await startApp();
+    await app.finishedAt(`${main}/`);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  // A copy of the study's login, as such a page could draw where no bar names its host.
+  const copyOfLogin = (appAddress: string) =>
+    `<!doctype html><meta charset="utf-8"><title>Nivra 学习</title><h1 id="copy">Nivra 学习</h1>` +
+    `<button id="pay" type="button" onclick="location.href = '${appAddress}'">登录并支付</button>`;
+
+  it.each<[string, (html: string) => string]>([
+    ['a blob: document', (html) => URL.createObjectURL(new Blob([html], { type: 'text/html' }))],
+    ['a data: document', (html) => `data:text/html;charset=utf-8,${encodeURIComponent(html)}`],
+  ])('keeps the bar over %s and asks before it sends the user to an app', async (_name, make) => {
+    const page = app.preview.page;
+    await toPage(app, partner);
+    const heading = page.getByRole('heading', { name: 'partner.nivra.test', exact: true });
+    await heading.waitFor({ state: 'visible' });
+    const opens = app.preview.externalOpens.length;
+    const starts = app.preview.pageEvents.length;
+    await app.site().evaluate(
+      ([makeText, html]) => {
+        const made = (0, eval)(makeText) as (text: string) => string;
+        location.href = made(html!);
+      },
+      [make.toString(), copyOfLogin(partnerAppAddress)] as const,
+    );
+    await app.site().locator('#copy').waitFor({ state: 'visible' });
+    // The new document committed and reached the app, which still names the partner.
+    await eventually(() =>
+      expect(
+        app.preview.pageEvents
+          .slice(starts)
+          .some((event) => event.kind === 'started' && /^(blob|data):/.test(event.address)),
+      ).toBe(true),
+    );
+
+    await app.site().tap('#pay');
+    await page.getByText(question, { exact: true }).waitFor({ state: 'visible' });
+    expect(opened(app.preview.externalOpens.slice(opens))).toEqual([]);
+    // The app has had the document's start by now, and still names the partner, with the way home
+    // (out of screen readers' reach while the question is up).
+    expect(await page.getByTestId('other-site-host').getAttribute('aria-label')).toBe('partner.nivra.test');
+    expect(await page.getByTestId('site-way-home').isVisible()).toBe(true);
+    await page.getByText('打开', { exact: true }).tap();
+    await eventually(() =>
+      expect(opened(app.preview.externalOpens.slice(opens))).toEqual([[partnerAppAddress, true]]),
+    );
+    await toPage(app, `${main}/`);
+    await page.getByTestId('other-site-bar').waitFor({ state: 'detached' });
+  });
+});
+
 describe('the bar in the dark theme', () => {
   let app: E2e;
   beforeAll(async () => {

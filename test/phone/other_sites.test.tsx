@@ -102,6 +102,37 @@ describe('an app address from a page the web view shows', () => {
     },
   );
 
+  it.each<[string, boolean]>([
+    ['no', false],
+    ['yes', true],
+  ])(
+    'from a page of another site that sets it within the frame of its commit, before its load start has reached the app, asks first (%s)',
+    async (_name, mayLeave) => {
+      const question = askedBy();
+      const { view, page } = await siteShown(double, { askToLeave: question.askToLeave });
+      // The partner's page sets the address from its inline script as it commits; its load start
+      // waits for the next frame, which the question's lock keeps back.
+      const release = double.holdFrames();
+      await page.evaluate((address) => {
+        location.href = address;
+      }, `${partner}away`);
+      await eventually(() => expect(question.asked).toEqual([partnerAppAddress]));
+      // The app's JavaScript has the question, and not yet the partner page's start.
+      expect(view.events.map((event) => event.name)).toContain('onLoadingStart');
+      expect(isWayHomeShown()).toBe(false);
+      expect(openURL).not.toHaveBeenCalled();
+
+      release();
+      await eventually(() => expect(isWayHomeShown()).toBe(true));
+      await view.settled();
+      expect(view.questions.map((asked) => asked.url)).toEqual([`${partner}away`, partnerAppAddress]);
+      expect(openURL).not.toHaveBeenCalled();
+      question.answer(mayLeave);
+      await eventually(() => expect(openURL.mock.calls).toEqual(mayLeave ? [[partnerAppAddress]] : []));
+      expect(page.url()).toBe(`${partner}away`);
+    },
+  );
+
   it("from a frame of another site in the site's own page, hands it over at once", async () => {
     const question = askedBy();
     const { view, page } = await siteShown(double, { askToLeave: question.askToLeave });

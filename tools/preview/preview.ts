@@ -231,6 +231,8 @@ function frameInitScript(storedTheme: Brightness | undefined, noApps: boolean): 
   // A page in the site iframe (or deeper): the web view component's message transport.
   ${messageTransportScript}
   ${navigationFilterScript}
+  // Every touch on the phone's web view reaches the app too.
+  window.addEventListener('pointerdown', function () { window.__nivraHostLoad('touch', '', false); }, true);
   if (window.parent !== window.top) return;
   // The site frame's own document: its commits and loads, as the phone's web view reports its main
   // frame's. A new document has committed when this runs; same-document changes report a start, and
@@ -345,7 +347,13 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   });
 
   const toApp = (
-    method: 'onPageStarted' | 'onPageFinished' | 'onPageFailed' | 'onChannelMessage' | 'onNavigationRequest',
+    method:
+      | 'onPageStarted'
+      | 'onPageFinished'
+      | 'onPageFailed'
+      | 'onChannelMessage'
+      | 'onNavigationRequest'
+      | 'onUserTouch',
     args: (string | boolean)[],
   ) =>
     appFrame
@@ -431,6 +439,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   await page.exposeBinding(
     '__nivraHostLoad',
     (source, kind: unknown, address: unknown, isLoading: unknown) => {
+      if (kind === 'touch' && source.frame !== appFrame && !isClosed) return void toApp('onUserTouch', []);
       if (!isSiteFrame(source.frame) || isClosed) return;
       if (kind === 'document') return void runPageStartScript(source.frame);
       const text = String(address);
@@ -490,6 +499,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     }
     if (!isSite) return;
     const address = request.url();
+    if (!isLoadedAsAsked(address)) {
+      // A document of an opaque origin (data:, a sandboxed page) fires no navigate events, so the
+      // filter script never saw this one; the phone's web view asks about it all the same.
+      void toApp('onNavigationRequest', [address]).then(() => finished(address));
+      return;
+    }
     const errorText = request.failure()?.errorText ?? '';
     if (chromiumFailureKind(errorText) !== undefined) {
       // A failed load: the phone reports a finish of the failing address, then the error.

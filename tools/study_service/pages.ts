@@ -330,6 +330,22 @@ export function mainPayPage(): string {
   return mainPage('网页支付', '<h1>网页支付</h1>\n<div id="payState">请在网页完成支付</div>');
 }
 
+/** The address the study's own payment page below hands out. */
+export const mainPayAppAddress = 'weixin://dl/business/?t=nivra-order';
+
+/** The study's own payment page that starts the payment app as it loads, without a tap, and on one. */
+export function mainPayAppPage(): string {
+  return mainPage(
+    '微信支付',
+    '<h1>微信支付</h1>\n<div id="payState">正在打开微信</div>\n<button id="payAgain" type="button">重新打开微信</button>',
+    `function pay() {
+  location.href = ${JSON.stringify(mainPayAppAddress)};
+}
+document.getElementById('payAgain').onclick = pay;
+pay();`,
+  );
+}
+
 /** The lesson page's video, 2 s of a moving picture, 320 × 180, VP8 in WebM (made by media/make_lesson_video.sh). */
 export const lessonVideoPath = '/media/lesson.webm';
 export const lessonVideoFile = path.join(__dirname, 'media', 'lesson.webm');

@@ -19,6 +19,7 @@ import {
   mainLinksPage,
   mainLoginPage,
   mainMediaPage,
+  mainPayAppPage,
   mainPayPage,
   partnerAwayPage,
   partnerPage,
@@ -134,6 +135,8 @@ export async function routeRequest(
         return sendHtml(response, mainLinksPage(`https://${site.hosts.main}${portSuffix}`, site.hosts.main));
       case 'GET /pay':
         return sendHtml(response, mainPayPage());
+      case 'GET /pay/app':
+        return sendHtml(response, mainPayAppPage());
       case `GET ${lessonVideoPath}`:
         return sendBytes(response, 'video/webm', await lessonVideo());
       case 'GET /download/notes.txt':
@@ -213,6 +216,7 @@ const mainPaths = [
   '/media',
   '/links',
   '/pay',
+  '/pay/app',
   lessonVideoPath,
   '/download/notes.txt',
   exercisesPath,

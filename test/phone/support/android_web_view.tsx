@@ -20,7 +20,8 @@
 // | Load progress from 0.1 to 1 with the current address                                                                          | RNCWebChromeClient.java:126-143; WebChromeClient.onProgressChanged docs                                     |
 // | The navigation question (lock identifier) for page-initiated navigations, redirects and window.open; 250 ms, then allowed     | RNCWebViewClient.java:42, 93-140; RNCWebViewModuleImpl.java:137-164, 204-212; WebView.android.tsx:45-56     |
 // | The limit runs on the native side while the app's JavaScript thread is busy; a late answer finds no lock and does nothing     | RNCWebViewClient.java:93-129; RNCWebView.java:369-375; RNCWebViewModuleImpl.java:204-212 (no lock: nothing) |
-// | Events, messages and questions reach the app's JavaScript thread in the order sent, after whatever holds it busy              | RNCWebView.java:355-375 (module calls and direct events, queued to the JS thread)                           |
+// | Events reach the app's JavaScript thread in order after whatever holds it busy, at the next frame (none while a question blocks) | RNCWebView.java:355-375; FabricEventDispatcher.kt (Choreographer); EventQueue.cpp (EventBeat)              |
+// | Messages and questions go to JavaScript at once, as module calls, so they overtake events that wait for the frame             | RNCWebView.dispatchDirectMessage, dispatchDirectShouldStartLoadWithRequest; RNCWebViewClient.java:93-129    |
 // | The question for another scheme in any frame; refused, a finish of its address                                                | WebViewClient.shouldOverrideUrlLoading docs (subframes, non-HTTP schemes); RNCWebViewClient.java:52-71      |
 // | Another scheme allowed (no answer in time): ERR_UNKNOWN_URL_SCHEME as -10, and the error page at it as a new entry            | RNCWebViewClient.java:237-257; Chromium's ErrorCodeConversionHelper (-10); the WebView's error page         |
 // | Cleartext refused (release build): a main-frame http: load fails as ERR_CLEARTEXT_NOT_PERMITTED, -1, with its error page      | plugins/with_debug_trust.js (release config); NetworkSecurityPolicy docs; ErrorCodeConversionHelper (-1)    |
@@ -59,6 +60,9 @@ export type NativeEvent = { name: string; nativeEvent: Record<string, unknown> }
 
 // RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT.
 const questionLimitMs = 250;
+
+// A frame of a 60 Hz display: the Choreographer's beat, at which the view's events go to JavaScript.
+const frameMs = 16;
 
 // Where the double sends the page for the WebView's own error page of a scheme it has no loader for:
 // failed at once, so Chromium commits its error page as a new history entry, as the WebView does.
@@ -288,6 +292,7 @@ ${oneWindowScript('window.top')}`);
   async settled(): Promise<void> {
     await this.ready;
     await this.queue;
+    await this.owner.framed();
   }
 
   private fields(url: string | null): Record<string, unknown> {
@@ -315,10 +320,11 @@ ${oneWindowScript('window.top')}`);
     }
   }
 
+  // RNCWebView.dispatchEvent: into the event dispatcher, which hands it to JavaScript at the next frame.
   private emit(name: string, nativeEvent: Record<string, unknown>): void {
     if (this.isDropped) return;
     this.events.push({ name, nativeEvent });
-    this.owner.onJavaScriptThread(() => {
+    this.owner.atNextFrame(() => {
       const handler = this.props[name];
       // The component's event props are plain functions: the event is handled when act returns.
       if (!this.isDropped && typeof handler === 'function') {
@@ -355,7 +361,9 @@ ${oneWindowScript('window.top')}`);
     const nativeEvent = { ...this.fields(url), lockIdentifier };
     this.events.push({ name: 'onShouldStartLoadWithRequest', nativeEvent });
     const messagingModuleName = this.props.messagingModuleName;
-    // The limit runs from here, on the native side, whether or not the JavaScript thread is free.
+    // The limit runs from here, on the native side, whether or not the JavaScript thread is free; the
+    // UI thread waits on the lock meanwhile, so no frame hands over the events that wait for one.
+    const unblock = this.owner.blockUiThread();
     this.owner.onJavaScriptThread(() =>
       callMessagingModule('onShouldStartLoadWithRequest', { nativeEvent, messagingModuleName }),
     );
@@ -371,6 +379,7 @@ ${oneWindowScript('window.top')}`);
     ]);
     clearTimeout(timer);
     locks.delete(lockIdentifier);
+    unblock();
     return shouldStart;
   }
 
@@ -640,6 +649,13 @@ export class AndroidWebViewDouble {
   private browserContext: BrowserContext | undefined;
   private isJavaScriptHeld = false;
   private readonly forJavaScript: (() => void)[] = [];
+  /** Events the dispatcher holds for the next frame, in order. */
+  private readonly forNextFrame: (() => void)[] = [];
+  private frameTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Questions waiting on their lock, and holds of the test: while any, no frame runs. */
+  private uiBlocks = 0;
+  private framesHeld = 0;
+  private readonly onFramed: (() => void)[] = [];
 
   private constructor(
     readonly service: StudyService,
@@ -701,6 +717,55 @@ export class AndroidWebViewDouble {
       for (let call = this.forJavaScript.shift(); call !== undefined; call = this.forJavaScript.shift())
         call();
     };
+  }
+
+  /**
+   * Holds the next frame back (a page whose script runs within the frame of its commit) until the
+   * returned function is called; messages and questions still go to JavaScript at once.
+   */
+  holdFrames(): () => void {
+    this.framesHeld += 1;
+    let isReleased = false;
+    return () => {
+      if (isReleased) return;
+      isReleased = true;
+      this.framesHeld -= 1;
+      this.frame();
+    };
+  }
+
+  /** The UI thread waits (shouldOverrideUrlLoading on its lock) until the returned function is called. */
+  blockUiThread(): () => void {
+    this.uiBlocks += 1;
+    let isUnblocked = false;
+    return () => {
+      if (isUnblocked) return;
+      isUnblocked = true;
+      this.uiBlocks -= 1;
+      this.frame();
+    };
+  }
+
+  /** Runs `call` on the JavaScript thread once the next frame has run (FabricEventDispatcher). */
+  atNextFrame(call: () => void): void {
+    this.forNextFrame.push(call);
+    this.frameTimer ??= setTimeout(() => {
+      this.frameTimer = undefined;
+      this.frame();
+    }, frameMs);
+  }
+
+  /** Resolves once no event waits for a frame. */
+  framed(): Promise<void> {
+    if (this.forNextFrame.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.onFramed.push(resolve));
+  }
+
+  private frame(): void {
+    if (this.frameTimer !== undefined || this.uiBlocks > 0 || this.framesHeld > 0) return;
+    const calls = this.forNextFrame.splice(0);
+    for (const call of calls) this.onJavaScriptThread(call);
+    for (let done = this.onFramed.shift(); done !== undefined; done = this.onFramed.shift()) done();
   }
 
   /** Runs `call` on the app's JavaScript thread: now, or after what waits there already. */
