@@ -27,8 +27,8 @@ import { SplashCoverContext } from './ui/splash/splash_cover';
 import { SplashPage, splashDurationMs } from './ui/splash/splash_page';
 import { StatusBar } from './ui/status_bar';
 import { WebViewShell } from './web/dual_webview_shell';
-import { LinkInbox } from './web/incoming_links';
-import { SiteStartProvider } from './web/site_start';
+import { LinkInbox } from './web/entry/incoming_links';
+import { SiteStartProvider } from './web/entry/site_start';
 
 /**
  * The provider draws nothing until it knows the insets. The phone reports the window's at start; the

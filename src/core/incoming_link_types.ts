@@ -1,4 +1,4 @@
-// Where links from other apps come from: the platform's side of src/web/incoming_links.ts.
+// Where links from other apps come from: the platform's side of src/web/entry/incoming_links.ts.
 
 export interface LinkSource {
   /**

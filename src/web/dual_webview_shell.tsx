@@ -15,8 +15,8 @@ import { useDialogs, type DialogController } from '../ui/dialogs/dialog_host';
 import { KeyboardArea } from '../ui/keyboard_area';
 import { useIsUnderSplash } from '../ui/splash/splash_cover';
 import { SiteWebView } from './site_webview';
-import { leavingPrompt } from './leaving_prompt';
-import { useSiteStart } from './site_start';
+import { leavingPrompt } from './navigation/leaving_prompt';
+import { useSiteStart } from './entry/site_start';
 
 /** The shell's time for the release check's schedule; tests hand in their own. */
 export const ShellTimeContext = createContext<AppTime>(realAppTime);

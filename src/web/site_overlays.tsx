@@ -6,13 +6,13 @@ import { StyleSheet, View } from 'react-native';
 
 import type { BaseAddresses } from '../config/settings';
 import type { AppTheme } from '../ui/app_theme';
-import { LoadFailedView } from './load_failed_view';
-import type { LoadFailure } from './load_failure';
-import { LoadProgressBar } from './load_progress_bar';
-import type { ShownProgress } from './load_progress';
-import type { RetryAttempt } from './retry_attempt';
-import { OtherSiteBar, otherSiteBarHeight } from './other_site_bar';
-import { ShownPage } from './shown_page';
+import { LoadFailedView } from './loading/load_failed_view';
+import type { LoadFailure } from './loading/load_failure';
+import { LoadProgressBar } from './loading/load_progress_bar';
+import type { ShownProgress } from './loading/load_progress';
+import type { RetryAttempt } from './loading/retry_attempt';
+import { OtherSiteBar, otherSiteBarHeight } from './other_sites/other_site_bar';
+import { ShownPage } from './other_sites/shown_page';
 
 /**
  * How far below the top of the site area the page starts: under the bar of another site's page. The

@@ -11,26 +11,26 @@ import type {
 import RNCWebView, { Commands, type NativeProps } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { type BaseAddresses, baseAddresses } from '../config/settings';
-import type { PageRecord } from './last_page';
-import { addressAfterRendererGone } from './site_pages';
-import { useTextZoom } from './text_zoom';
+import type { PageRecord } from './entry/last_page';
+import { addressAfterRendererGone } from './bridge/site_pages';
+import { useTextZoom } from './page_features/text_zoom';
 import { useAppTheme } from '../ui/app_theme';
 import { useScreenCover } from '../ui/dialogs/dialog_host';
 import { handingOff, HandOffsContext } from '../ui/hand_offs';
 import { hiddenFromScreenReaders } from '../ui/dialogs/screen_reader';
 import { addSystemBackListener } from '../ui/system_back';
-import { useReloadOnNetworkReturn } from './connectivity';
-import { exitFullscreenScript } from './fullscreen';
-import { usePageLoadProgress } from './load_progress_bar';
-import { androidFailureKind, type LoadFailure } from './load_failure';
-import { useRetryAttempt } from './retry_attempt';
+import { useReloadOnNetworkReturn } from './loading/connectivity';
+import { exitFullscreenScript } from './page_features/fullscreen';
+import { usePageLoadProgress } from './loading/load_progress_bar';
+import { androidFailureKind, type LoadFailure } from './loading/load_failure';
+import { useRetryAttempt } from './loading/retry_attempt';
 import { pageTopInset, SiteOverlays, useShownPage } from './site_overlays';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
-import { useNavigationFilter } from './use_navigation_filter';
-import { type AskToLeave, mayHandOffFrom } from './leaving_prompt';
-import type { IncomingLinks } from './incoming_links';
-import { useIncomingLinks } from './use_incoming_links';
-import { openShareSheet } from './share_sheet';
+import { useNavigationFilter } from './navigation/use_navigation_filter';
+import { type AskToLeave, mayHandOffFrom } from './navigation/leaving_prompt';
+import type { IncomingLinks } from './entry/incoming_links';
+import { useIncomingLinks } from './entry/use_incoming_links';
+import { openShareSheet } from './page_features/share_sheet';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
 

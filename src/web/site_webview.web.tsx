@@ -9,20 +9,20 @@ import { useAppTheme } from '../ui/app_theme';
 import { useScreenCover } from '../ui/dialogs/dialog_host';
 import { handingOff, HandOffsContext } from '../ui/hand_offs';
 import { addSystemBackListener } from '../ui/system_back';
-import { useReloadOnNetworkReturn } from './connectivity';
-import { usePageLoadProgress } from './load_progress_bar';
-import { chromiumFailureKind, type LoadFailure } from './load_failure';
+import { useReloadOnNetworkReturn } from './loading/connectivity';
+import { usePageLoadProgress } from './loading/load_progress_bar';
+import { chromiumFailureKind, type LoadFailure } from './loading/load_failure';
 import { previewHostIn, siteWebViewGlobal, type SiteWebViewSink } from '../core/preview_host';
-import { useRetryAttempt } from './retry_attempt';
+import { useRetryAttempt } from './loading/retry_attempt';
 import { pageTopInset, SiteOverlays, useShownPage } from './site_overlays';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
-import { useNavigationFilter } from './use_navigation_filter';
-import { type AskToLeave, mayHandOffFrom } from './leaving_prompt';
-import { openShareSheet } from './share_sheet';
-import type { PageRecord } from './last_page';
-import { addressAfterRendererGone } from './site_pages';
-import type { IncomingLinks } from './incoming_links';
-import { useIncomingLinks } from './use_incoming_links';
+import { useNavigationFilter } from './navigation/use_navigation_filter';
+import { type AskToLeave, mayHandOffFrom } from './navigation/leaving_prompt';
+import { openShareSheet } from './page_features/share_sheet';
+import type { PageRecord } from './entry/last_page';
+import { addressAfterRendererGone } from './bridge/site_pages';
+import type { IncomingLinks } from './entry/incoming_links';
+import { useIncomingLinks } from './entry/use_incoming_links';
 
 /** The iframe as the view's web view component; evaluation is delegated to the preview host. */
 class IframeWebView implements WebViewController {

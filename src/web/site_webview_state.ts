@@ -1,11 +1,11 @@
 // The site view's state and decisions, free of React so that the same code runs on the phone and
 // against a real browser in tests. The component in site_webview.tsx only wires events to it.
 import type { BaseAddresses } from '../config/settings';
-import { chooserChannelName, chooserReportScript } from './chooser_report';
-import { fullscreenChannelName, fullscreenReportScript, PageFullscreen } from './fullscreen';
-import { failureResponse } from './load_failure';
-import { originOf } from './origin';
-import { PageLoadOrder } from './page_load_order';
+import { chooserChannelName, chooserReportScript } from './page_features/chooser_report';
+import { fullscreenChannelName, fullscreenReportScript, PageFullscreen } from './page_features/fullscreen';
+import { failureResponse } from './loading/load_failure';
+import { originOf } from './bridge/origin';
+import { PageLoadOrder } from './bridge/page_load_order';
 import {
   backButtonScript,
   channelBootstrapScript,
@@ -17,8 +17,8 @@ import {
   readEnvelope,
   tokenChannelName,
   withChannels,
-} from './page_scripts';
-import { newViewSecret } from './view_secret';
+} from './bridge/page_scripts';
+import { newViewSecret } from './bridge/view_secret';
 import {
   readShareRequest,
   shareChannelName,
@@ -27,7 +27,7 @@ import {
   type ShareOutcome,
   shareSettledScript,
   webShareScript,
-} from './web_share';
+} from './page_features/web_share';
 
 /** The system share sheet: React Native's Share.share, which settles once the sheet is open or failed. */
 export type ShareSheet = (content: ShareContent) => Promise<unknown>;

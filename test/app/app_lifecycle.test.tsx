@@ -15,7 +15,7 @@ import { AppThemeContext, themeFor } from '../../src/ui/app_theme';
 import { DialogHost, useDialogs } from '../../src/ui/dialogs/dialog_host';
 import { SplashCoverContext } from '../../src/ui/splash/splash_cover';
 import { ShellTimeContext, WebViewShell } from '../../src/web/dual_webview_shell';
-import { lastPageKey } from '../../src/web/last_page';
+import { lastPageKey } from '../../src/web/entry/last_page';
 import { sendAppState, sendFontScale } from '../support/app_state_module';
 import { newerVersion, runningVersion } from '../support/versions';
 import { currentWebView, mockWebViews, navigate, settle } from './support/mock_web_views';

@@ -9,9 +9,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { ThemeController } from '../../src/core/theme_controller';
 import { UpdateChecker } from '../../src/core/update_checker';
 import { App } from '../../src/main';
-import { exitFullscreenScript } from '../../src/web/fullscreen';
-import { lastPageKey } from '../../src/web/last_page';
-import { leavingTitle } from '../../src/web/leaving_prompt';
+import { exitFullscreenScript } from '../../src/web/page_features/fullscreen';
+import { lastPageKey } from '../../src/web/entry/last_page';
+import { leavingTitle } from '../../src/web/navigation/leaving_prompt';
 import { openURL, resumeActivity, sendNewIntent, startActivity } from '../support/intent_module';
 import { newerVersion, runningVersion } from '../support/versions';
 import { currentWebView, mockWebViews, navigate } from './support/mock_web_views';

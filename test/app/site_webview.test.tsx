@@ -8,7 +8,7 @@ import { StyleSheet } from 'react-native';
 
 import { connection } from '../support/connection';
 import { AppThemeContext, themeFor } from '../../src/ui/app_theme';
-import { mainPageScript } from '../../src/web/page_scripts';
+import { mainPageScript } from '../../src/web/bridge/page_scripts';
 import { SiteWebView } from '../../src/web/site_webview';
 import { currentWebView as current, type MockWebView, mockWebViews } from './support/mock_web_views';
 import { pageStandIn } from './support/page_stand_in';

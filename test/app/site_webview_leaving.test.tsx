@@ -5,7 +5,7 @@ import '@testing-library/react-native/matchers';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
 
-import { exitFullscreenScript } from '../../src/web/fullscreen';
+import { exitFullscreenScript } from '../../src/web/page_features/fullscreen';
 import { SiteWebView } from '../../src/web/site_webview';
 import { currentWebView as current, mockWebViews, navigate, settle } from './support/mock_web_views';
 import { shellShown } from './support/shell';

@@ -2,8 +2,8 @@
 // input, or a page's own call, posts to the app before the phone's chooser opens.
 import type { Page } from 'playwright-core';
 
-import { chooserReportScript } from '../../src/web/chooser_report';
-import { newViewSecret } from '../../src/web/view_secret';
+import { chooserReportScript } from '../../src/web/page_features/chooser_report';
+import { newViewSecret } from '../../src/web/bridge/view_secret';
 import {
   type BrowserSession,
   eventually,

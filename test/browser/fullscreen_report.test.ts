@@ -1,8 +1,8 @@
 // The phone's fullscreen report and exit scripts in a real lesson page of the stand-in, in Chromium.
 import type { Page } from 'playwright-core';
 
-import { exitFullscreenScript, fullscreenReportScript } from '../../src/web/fullscreen';
-import { newViewSecret } from '../../src/web/view_secret';
+import { exitFullscreenScript, fullscreenReportScript } from '../../src/web/page_features/fullscreen';
+import { newViewSecret } from '../../src/web/bridge/view_secret';
 import {
   type BrowserSession,
   eventually,

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 
 import { appVersion } from '../../src/config/version';
-import { fullscreenReportScript } from '../../src/web/fullscreen';
+import { fullscreenReportScript } from '../../src/web/page_features/fullscreen';
 import {
   backButtonScript,
   channelBootstrapScript,
@@ -10,8 +10,8 @@ import {
   handOffScript,
   mainPageScript,
   withChannels,
-} from '../../src/web/page_scripts';
-import { newViewSecret } from '../../src/web/view_secret';
+} from '../../src/web/bridge/page_scripts';
+import { newViewSecret } from '../../src/web/bridge/view_secret';
 import {
   type BrowserSession,
   eventually,

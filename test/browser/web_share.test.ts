@@ -3,7 +3,7 @@
 // share sheet recorded in place of React Native's Share.share.
 import type { Page } from 'playwright-core';
 
-import { type ShareContent, webShareScript } from '../../src/web/web_share';
+import { type ShareContent, webShareScript } from '../../src/web/page_features/web_share';
 import { type BrowserSession, eventually, openBrowserSession } from './support/browser_session';
 import { PlaywrightWebView } from './support/playwright_web_view';
 

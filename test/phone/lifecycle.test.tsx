@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Linking } from 'react-native';
 
 import { parseBaseAddresses } from '../../src/config/settings';
-import { LastPageStore, lastPageKey, parseLastPage } from '../../src/web/last_page';
+import { LastPageStore, lastPageKey, parseLastPage } from '../../src/web/entry/last_page';
 import { sendFontScale } from '../support/app_state_module';
 import type { AndroidWebViewDouble } from './support/android_web_view';
 import {

@@ -8,8 +8,8 @@ import type { Frame, Page } from 'playwright-core';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { type DialogController, DialogHost, useDialogs } from '../../src/ui/dialogs/dialog_host';
-import { exitFullscreenScript } from '../../src/web/fullscreen';
-import { ProgressClockContext } from '../../src/web/load_progress_bar';
+import { exitFullscreenScript } from '../../src/web/page_features/fullscreen';
+import { ProgressClockContext } from '../../src/web/loading/load_progress_bar';
 import { SiteWebView } from '../../src/web/site_webview';
 import type { AndroidWebViewDouble, MessageMode, NativeWebViewDouble } from './support/android_web_view';
 import {

@@ -12,7 +12,7 @@ import type { Frame, Page } from 'playwright-core';
 
 import type { BaseAddresses } from '../../src/config/settings';
 import { incomingLinkGlobal, launchGlobal, siteWebViewGlobal } from '../../src/core/preview_host';
-import { decideIncomingLink } from '../../src/web/navigation_policy';
+import { decideIncomingLink } from '../../src/web/navigation/navigation_policy';
 import { appHost } from '../study_service/study_service';
 import { clearBackground, drawBackground, drawLauncher } from './away_screen';
 

@@ -3,7 +3,7 @@
 // iframe's frames, and the system back action, played by a key of the window.
 import type { Frame, Page } from 'playwright-core';
 
-import { schemesLoadedAsAsked } from '../../src/web/navigation_policy';
+import { schemesLoadedAsAsked } from '../../src/web/navigation/navigation_policy';
 import { systemBackGlobal } from '../../src/core/preview_host';
 
 /** The key that plays the system back action, outside text fields: Escape is Chromium's own in fullscreen. */

@@ -4,7 +4,7 @@
 // createRNCWebViewBridge). The preview and the site check both use it.
 import type { Frame, Page } from 'playwright-core';
 
-import { originOf } from '../../src/web/origin';
+import { originOf } from '../../src/web/bridge/origin';
 
 const bindingName = '__nivraHostPost';
 

@@ -19,8 +19,8 @@ import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page, Reque
 
 import { parseBaseAddresses } from '../../src/config/settings';
 import { themeModeKey } from '../../src/core/theme_controller';
-import { isLoadedAsAsked } from '../../src/web/navigation_policy';
-import { chromiumFailureKind } from '../../src/web/load_failure';
+import { isLoadedAsAsked } from '../../src/web/navigation/navigation_policy';
+import { chromiumFailureKind } from '../../src/web/loading/load_failure';
 import { previewHostGlobal, siteWebViewGlobal } from '../../src/core/preview_host';
 import { androidWebViewUserAgent, launchChromium, whenProfileRemoved } from '../chromium';
 import { oneWindowScript } from '../one_window';

@@ -5,10 +5,10 @@
 import type { BrowserContext, Page, Response } from 'playwright-core';
 
 import type { BaseAddresses } from '../../src/config/settings';
-import { originOf } from '../../src/web/origin';
-import { logoutChannelName, readEnvelope, tokenChannelName } from '../../src/web/page_scripts';
+import { originOf } from '../../src/web/bridge/origin';
+import { logoutChannelName, readEnvelope, tokenChannelName } from '../../src/web/bridge/page_scripts';
 import { SiteWebViewState, type WebViewController } from '../../src/web/site_webview_state';
-import { newViewSecret } from '../../src/web/view_secret';
+import { newViewSecret } from '../../src/web/bridge/view_secret';
 import { takeHistoryStep } from '../chromium';
 import { exposeMessageTransport, isNavigationError, messageTransportScript } from '../preview/page_transport';
 import type { CheckLine } from './check_line';

@@ -4,7 +4,7 @@
 // included); the scripts in real pages are tested in Chromium (test/browser, test/phone).
 import vm from 'node:vm';
 
-import { originOf } from '../../../src/web/origin';
+import { originOf } from '../../../src/web/bridge/origin';
 
 export type PageStandIn = {
   /** Every text the page posted with `window.ReactNativeWebView.postMessage`, in order. */

@@ -3,7 +3,7 @@ import { render } from '@testing-library/react-native';
 import type { Page } from 'playwright-core';
 import type { ComponentProps } from 'react';
 
-import { ProgressClockContext } from '../../../src/web/load_progress_bar';
+import { ProgressClockContext } from '../../../src/web/loading/load_progress_bar';
 import { SiteWebView } from '../../../src/web/site_webview';
 import { eventually } from '../../browser/support/browser_session';
 import { connection } from '../../support/connection';

@@ -5,7 +5,7 @@
 // the other site's own menu or back button. The battle page keeps its own "←".
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AppTheme } from '../ui/app_theme';
+import type { AppTheme } from '../../ui/app_theme';
 import { shownHostOf } from './site_host';
 
 const wayHomeLabel = '返回首页';

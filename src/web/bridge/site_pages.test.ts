@@ -1,4 +1,4 @@
-import { parseBaseAddresses } from '../config/settings';
+import { parseBaseAddresses } from '../../config/settings';
 import { addressAfterRendererGone } from './site_pages';
 
 const addresses = parseBaseAddresses('https://nivra.test');

@@ -8,7 +8,7 @@
 // or fails. The component's page-finished event can come before the last report: the page's own
 // frames and images may still load, and their reports up to 1 belong to the page that finished.
 
-import { type Clock, realClock } from '../core/clock';
+import { type Clock, realClock } from '../../core/clock';
 
 /** A load that ends sooner than this shows no bar at all. */
 export const progressBarDelayMs = 300;

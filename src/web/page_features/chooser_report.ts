@@ -1,7 +1,7 @@
 // The page's report that the system's file chooser is about to open. On the phone the web view opens
 // it by itself (RNCWebChromeClient.onShowFileChooser → RNCWebViewModuleImpl.startPhotoPickerIntent,
 // an activity for result) and tells the app nothing, while the activity pauses under it.
-import { secretPreamble } from './page_scripts';
+import { secretPreamble } from '../bridge/page_scripts';
 
 /** The envelope channel of the report, beside the site's own channels. */
 export const chooserChannelName = 'NivraChooser';

@@ -5,6 +5,6 @@
 // hands the same content to the browser's own navigator.share.
 import { Share } from 'react-native';
 
-import type { ShareSheet } from './site_webview_state';
+import type { ShareSheet } from '../site_webview_state';
 
 export const openShareSheet: ShareSheet = (content) => Share.share(content);

@@ -1,8 +1,8 @@
 // What a failed page load means for the site view: whether it is the view's own, whether the phone's
 // connection explains it, and when a regained connection should load the failing address again.
 // Pure: no React or native code, so the phone's glue and the web preview decide alike.
-import type { BaseAddresses } from '../config/settings';
-import { decideNavigation } from './navigation_policy';
+import type { BaseAddresses } from '../../config/settings';
+import { decideNavigation } from '../navigation/navigation_policy';
 
 /**
  * `connection`: the request never got an answer (offline, name lookup, refused or reset, time-out),

@@ -9,9 +9,9 @@
 // either order. So the intent's answer counts only when no delivery of the same address came before
 // it, and the first event after it only when it names another address. A link that comes before the
 // view listens is held for it, as the last one wins once the view loads it.
-import type { BaseAddresses } from '../config/settings';
-import type { LinkSource } from '../core/incoming_link_types';
-import { carryOut, decideIncomingLink } from './navigation_policy';
+import type { BaseAddresses } from '../../config/settings';
+import type { LinkSource } from '../../core/incoming_link_types';
+import { carryOut, decideIncomingLink } from '../navigation/navigation_policy';
 
 export type { LinkSource };
 

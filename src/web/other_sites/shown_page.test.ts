@@ -1,4 +1,4 @@
-import { parseBaseAddresses } from '../config/settings';
+import { parseBaseAddresses } from '../../config/settings';
 import { ShownPage } from './shown_page';
 
 const addresses = parseBaseAddresses('https://nivra.test');

@@ -5,8 +5,8 @@
 // loads one address once, as at any start.
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import type { BaseAddresses } from '../config/settings';
-import { useAppTrips } from '../ui/app_foreground';
+import type { BaseAddresses } from '../../config/settings';
+import { useAppTrips } from '../../ui/app_foreground';
 import type { IncomingLinks, LinkInbox } from './incoming_links';
 import { LastPageStore, type PageRecord, type RecordStore } from './last_page';
 

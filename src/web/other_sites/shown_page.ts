@@ -19,7 +19,7 @@
 //   while the web view still gets it (react-native's ReactRootView.onInterceptTouchEvent →
 //   ReactSurfaceView.dispatchJSTouchEvent, TouchTargetHelper.findClosestReactAncestor). So the
 //   restored page counts as not acted in until the user touches it or another page commits.
-import type { BaseAddresses } from '../config/settings';
+import type { BaseAddresses } from '../../config/settings';
 import { isOfAnotherSite, siteOriginOf } from './site_host';
 
 const httpPattern = /^https?:/i;

@@ -1,7 +1,7 @@
 // Asking before another site's page hands the user to another app. A page of any origin may set
 // `location` to an app's address without a tap; the service's own pages link their payment and
 // contact apps, but another site's page gets the app's question first, as a browser asks.
-import type { DialogController } from '../ui/dialogs/dialog_host';
+import type { DialogController } from '../../ui/dialogs/dialog_host';
 
 /**
  * Settles with whether the user lets the address go to another app; never rejects. `cancel` answers

@@ -1,8 +1,8 @@
 // The page the user was on, kept next to "theme_mode" so that a start after the system ended the app
 // in the background (a restore from Recents) opens it again instead of home. One small record: the
 // address and the wall-clock time it was last the user's page.
-import type { BaseAddresses } from '../config/settings';
-import { isSitePage } from './site_pages';
+import type { BaseAddresses } from '../../config/settings';
+import { isSitePage } from '../bridge/site_pages';
 
 export const lastPageKey = 'last_page';
 

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { parseBaseAddresses } from '../config/settings';
+import { parseBaseAddresses } from '../../config/settings';
 import { LastPageStore, lastPageKey, lastPageMaxAgeMs, parseLastPage, restoreAddress } from './last_page';
 
 const addresses = parseBaseAddresses('https://nivra.test');

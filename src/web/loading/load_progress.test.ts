@@ -1,4 +1,4 @@
-import { ManualClock } from '../../test/support/manual_clock';
+import { ManualClock } from '../../../test/support/manual_clock';
 import { PageLoadProgress, progressBarDelayMs, type ShownProgress } from './load_progress';
 
 /** A report of the component, a wait, the page finishing or failing, or a cover coming or going. */

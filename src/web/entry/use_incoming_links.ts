@@ -2,7 +2,7 @@
 // phone and in the web build (incoming_links.ts), each view with its own fullscreen and loads.
 import { useEffect, useRef } from 'react';
 
-import type { BaseAddresses } from '../config/settings';
+import type { BaseAddresses } from '../../config/settings';
 import { type IncomingLinkEffects, type IncomingLinks, openIncomingLink } from './incoming_links';
 
 export function useIncomingLinks(

@@ -1,7 +1,7 @@
 // The retry view that covers the site when a page fails to load, on the phone and in the preview.
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AppTheme } from '../ui/app_theme';
+import type { AppTheme } from '../../ui/app_theme';
 import { type LoadFailure, offersHome } from './load_failure';
 
 const failedTitle = '页面加载失败';

@@ -1,7 +1,7 @@
 // Which addresses are pages of the study's own two sites, the only pages the app brings back after
 // the system ended its renderer or its process. Pure: no React, so the phone, the web build and the
 // tests decide alike.
-import type { BaseAddresses } from '../config/settings';
+import type { BaseAddresses } from '../../config/settings';
 import { originOf } from './origin';
 
 /** Whether `address` is a page of the main or the battle site. */

@@ -3,8 +3,8 @@
 import { createContext, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useIsUnderSplash } from '../ui/splash/splash_cover';
-import { type Clock, realClock } from '../core/clock';
+import { useIsUnderSplash } from '../../ui/splash/splash_cover';
+import { type Clock, realClock } from '../../core/clock';
 import { PageLoadProgress, type ShownProgress } from './load_progress';
 
 const loadProgressLabel = '页面加载中';

@@ -1,8 +1,8 @@
 // Where an address that the site view is asked to go to leads: into the view as asked, to another
 // address in the view, to another app, or nowhere. Pure: no React or native code, so the phone's
 // navigation filter and the web preview decide alike.
-import type { BaseAddresses } from '../config/settings';
-import { originOf } from './origin';
+import type { BaseAddresses } from '../../config/settings';
+import { originOf } from '../bridge/origin';
 
 /** What the view does in place of loading the asked address. */
 export type NavigationStep =

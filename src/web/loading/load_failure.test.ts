@@ -1,4 +1,4 @@
-import { parseBaseAddresses } from '../config/settings';
+import { parseBaseAddresses } from '../../config/settings';
 import {
   addressToReloadOnReturn,
   androidFailureKind,

@@ -5,8 +5,8 @@
 // phone's web view reports (Chromium's canonical URL): a look-alike in another script (a Cyrillic "а"
 // in a Latin name) shows as the "xn--" label it is, and no right-to-left letter can reorder the
 // labels on screen. A Unicode host that reaches here anyway is encoded the same way.
-import type { BaseAddresses } from '../config/settings';
-import { originOf } from './origin';
+import type { BaseAddresses } from '../../config/settings';
+import { originOf } from '../bridge/origin';
 
 /** A host as the bar shows it: `lead` may give way to an ellipsis at its start, `end` never does. */
 export type ShownHost = {

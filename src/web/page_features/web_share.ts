@@ -2,8 +2,8 @@
 // 765923), so a site's share button does nothing in the app; the app gives its main and battle pages
 // navigator.share and navigator.canShare with the Web Share API's contract, and hands the data to
 // the system share sheet. Pure text and checks: no React or native code.
-import { originOf } from './origin';
-import { secretPreamble } from './page_scripts';
+import { originOf } from '../bridge/origin';
+import { secretPreamble } from '../bridge/page_scripts';
 
 /** The envelope channel of a share, beside the site's own channels. */
 export const shareChannelName = 'NivraShare';

@@ -2,7 +2,7 @@
 // react-native-webview's fullscreen chrome client (RNCWebViewManagerImpl.setupWebChromeClient,
 // onShowCustomView / onHideCustomView) lays the video over the window and tells the app nothing, so
 // the page reports it. Pure text and state: no React or native code.
-import { secretPreamble } from './page_scripts';
+import { secretPreamble } from '../bridge/page_scripts';
 
 /** The envelope channel of the report, beside the site's own channels. */
 export const fullscreenChannelName = 'NivraFullscreen';

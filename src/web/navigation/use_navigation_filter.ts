@@ -2,7 +2,7 @@
 // (navigation_policy.ts) on the phone and in the web build, each with its own way to another app.
 import { useEffect, useRef, useState } from 'react';
 
-import type { BaseAddresses } from '../config/settings';
+import type { BaseAddresses } from '../../config/settings';
 import { carryOut, decideNavigation } from './navigation_policy';
 
 type FilterEffects = {
