@@ -10,8 +10,7 @@ import type {
 // The module WebView.android.tsx renders and commands through, so the one native view config.
 import RNCWebView, { Commands, type NativeProps } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
-import { type BaseAddresses, baseAddresses } from '../config/settings';
-import type { PageRecord } from './entry/last_page';
+import { baseAddresses } from '../config/settings';
 import { addressAfterRendererGone } from './bridge/site_pages';
 import { useTextZoom } from './page_features/text_zoom';
 import { useAppTheme } from '../ui/app_theme';
@@ -27,9 +26,9 @@ import { useRetryAttempt } from './loading/retry_attempt';
 import { pageTopInset, SiteOverlays, useShownPage } from './site_overlays';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './navigation/use_navigation_filter';
-import { type AskToLeave, mayHandOffFrom } from './navigation/leaving_prompt';
-import type { IncomingLinks } from './entry/incoming_links';
+import { mayHandOffFrom } from './navigation/leaving_prompt';
 import { useIncomingLinks } from './entry/use_incoming_links';
+import type { SiteWebViewProps } from './site_webview_props';
 import { openShareSheet } from './page_features/share_sheet';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
@@ -127,20 +126,7 @@ export function SiteWebView({
   record,
   incomingLinks,
   isRestore = false,
-}: {
-  url: string;
-  addresses?: BaseAddresses;
-  /** A link that leads out of the site found no app to take it. */
-  onNoAppForLink?: () => void;
-  /** Asks before a page of another site hands the user to another app; without it, none does. */
-  askToLeave?: AskToLeave;
-  /** Kept told of the page the user is on. */
-  record?: PageRecord;
-  /** Links from other apps, which load in this view. */
-  incomingLinks?: IncomingLinks;
-  /** `url` is the page the app restored: its own hand-offs ask first, until another page commits. */
-  isRestore?: boolean;
-}) {
+}: SiteWebViewProps) {
   const theme = useAppTheme();
   const textZoom = useTextZoom();
   const handOffs = useContext(HandOffsContext);

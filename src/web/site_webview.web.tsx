@@ -4,7 +4,7 @@
 import { useContext, useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { type BaseAddresses, baseAddresses } from '../config/settings';
+import { baseAddresses } from '../config/settings';
 import { useAppTheme } from '../ui/app_theme';
 import { useScreenCover } from '../ui/dialogs/dialog_host';
 import { handingOff, HandOffsContext } from '../ui/hand_offs';
@@ -17,12 +17,11 @@ import { useRetryAttempt } from './loading/retry_attempt';
 import { pageTopInset, SiteOverlays, useShownPage } from './site_overlays';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './navigation/use_navigation_filter';
-import { type AskToLeave, mayHandOffFrom } from './navigation/leaving_prompt';
+import { mayHandOffFrom } from './navigation/leaving_prompt';
 import { openShareSheet } from './page_features/share_sheet';
-import type { PageRecord } from './entry/last_page';
 import { addressAfterRendererGone } from './bridge/site_pages';
-import type { IncomingLinks } from './entry/incoming_links';
 import { useIncomingLinks } from './entry/use_incoming_links';
+import type { SiteWebViewProps } from './site_webview_props';
 
 /** The iframe as the view's web view component; evaluation is delegated to the preview host. */
 class IframeWebView implements WebViewController {
@@ -90,20 +89,7 @@ export function SiteWebView({
   record,
   incomingLinks,
   isRestore = false,
-}: {
-  url: string;
-  addresses?: BaseAddresses;
-  /** A link that leads out of the site found no app to take it. */
-  onNoAppForLink?: () => void;
-  /** Asks before a page of another site hands the user to another app; without it, none does. */
-  askToLeave?: AskToLeave;
-  /** Kept told of the page the user is on. */
-  record?: PageRecord;
-  /** Links from other apps, which load in this view. */
-  incomingLinks?: IncomingLinks;
-  /** `url` is the page the app restored: its own hand-offs ask first, until another page commits. */
-  isRestore?: boolean;
-}) {
+}: SiteWebViewProps) {
   const theme = useAppTheme();
   const handOffs = useContext(HandOffsContext);
   const [{ state, controller, attachFrame, firstAddress }] = useState<Sited>(() => {
