@@ -135,7 +135,8 @@ export type BundledModule = {
  * The modules of a Metro bundle and what each requires when. Each module is
  * `__d(function (global, require, importDefault, importAll, module, exports, dependencyMap) {…}, id,
  * [ids])` (metro/src/lib/addParamsToDefineCall.js); a dependency is used as `require(dependencyMap[k])`
- * or through the import helpers. A module's source is the one most of its body's text maps to.
+ * or through the import helpers. A module's source is the one most of its body's text maps to; the few
+ * that Metro generates without one share "(unmapped)" and count as one.
  */
 export function bundledModules(
   code: string,
