@@ -26,6 +26,18 @@ describe('one side-by-side run', () => {
     },
   );
 
+  it('counts, in each shell, the modules run by its first commit among those its bundle holds', () => {
+    const count = (key: string) => [...report.figures, ...report.parts].find((f) => f.key === key)!;
+    for (const side of ['app', 'ref'] as const) {
+      const run = count('modulesRun')[side]!.median;
+      const defined = count('modulesDefined')[side]!.median;
+      expect(run).toBeGreaterThan(0);
+      expect(run).toBeLessThanOrEqual(defined);
+    }
+    // The app holds more than the bare shell: the counts are each page's own.
+    expect(count('modulesDefined').app.median).toBeGreaterThan(count('modulesDefined').ref!.median);
+  });
+
   it('ran the app and the peer once each, with a bare load after each', () => {
     expect(report.runs).toBe(1);
     expect(report.samples.app).toHaveLength(1);

@@ -9,11 +9,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { benchMarkNames } from '../../src/ui/bench_marks.web';
-import { exportAndroidBundle, projectRoot, sourceSpans } from '../../tools/bench/android_bundle';
+import {
+  bundledModules,
+  type BundledModule,
+  exportAndroidBundle,
+  projectRoot,
+  sourceSpans,
+} from '../../tools/bench/android_bundle';
 
 let work: string;
 let code: string;
 let spans: Map<string, [number, number][]>;
+let modules: Map<string, BundledModule>;
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'nivra-release-'));
@@ -26,6 +33,7 @@ beforeAll(async () => {
   });
   code = readFileSync(bundle.file, 'utf8');
   spans = sourceSpans(code, readFileSync(bundle.map, 'utf8'));
+  modules = bundledModules(code, spans);
 }, 240_000);
 
 afterAll(() => {
@@ -111,5 +119,35 @@ describe('the launch screen in the release bundle', () => {
     expect(told).toBeLessThan(main.indexOf('registerRootComponent'));
     // The call reaches the native module, not the web build's empty stand-in.
     expect(packageFile('expo-splash-screen/build/SplashScreen.native.js')).toBeDefined();
+  });
+});
+
+describe('what the release bundle evaluates as it starts', () => {
+  /** A bundled source by the project's path or a package file's path under node_modules. */
+  const sourceOf = (file: string) => (file.startsWith('/src/') ? file : packageFile(file));
+
+  it.each([
+    ['the dialog', '/src/ui/dialogs/alert_dialog.tsx'],
+    ['the bar over other sites', '/src/web/other_site_bar.tsx'],
+    ['the retry view', '/src/web/load_failed_view.tsx'],
+    ["the release check's parsing", '/src/core/update_checker.ts'],
+  ])('leaves %s until first used: no module requires it as its own body runs', (_what, file) => {
+    expect(modules.has(file)).toBe(true);
+    const requiredAtOnce = [...modules.values()].filter((m) => m.eager.has(file)).map((m) => m.source);
+    expect(requiredAtOnce).toEqual([]);
+    // Still in the bundle, and reached from where it is used.
+    expect([...modules.values()].some((m) => m.deferred.has(file))).toBe(true);
+  });
+
+  it.each([
+    // Expo's runtime installs the global fetch, URL and TextDecoder as it is evaluated
+    // (expo/src/winter/runtime.native.ts): the root's module takes it before any of the app's code runs.
+    ['/src/main.tsx', 'expo/src/Expo.ts'],
+    // NetInfo is configured as this module is evaluated, before its hook can add a listener.
+    ['/src/web/connectivity.ts', '@react-native-community/netinfo/src/index.ts'],
+  ])('%s evaluates %s with itself', (file, dependency) => {
+    const source = sourceOf(dependency);
+    expect(source).toBeDefined();
+    expect([...(modules.get(file)?.eager ?? [])]).toContain(source);
   });
 });

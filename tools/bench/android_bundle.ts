@@ -9,6 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { eachMapping, TraceMap } from '@jridgewell/trace-mapping';
+import ts from 'typescript';
 
 const run = promisify(execFile);
 
@@ -118,4 +119,114 @@ export function bytesByPackage(code: string, spans: Map<string, [number, number]
     sums.set(packageOf(source), (sums.get(packageOf(source)) ?? 0) + n);
   }
   return [...sums].sort((a, b) => b[1] - a[1]);
+}
+
+/** One module of a bundle: its source and the sources it requires, as its body runs or only later. */
+export type BundledModule = {
+  id: number;
+  source: string;
+  /** Required as the module's body runs: evaluated with it. */
+  eager: Set<string>;
+  /** Required only inside functions of the module: evaluated when first used. */
+  deferred: Set<string>;
+};
+
+/**
+ * The modules of a Metro bundle and what each requires when. Each module is
+ * `__d(function (global, require, importDefault, importAll, module, exports, dependencyMap) {…}, id,
+ * [ids])` (metro/src/lib/addParamsToDefineCall.js); a dependency is used as `require(dependencyMap[k])`
+ * or through the import helpers. A module's source is the one most of its body's text maps to; the few
+ * that Metro generates without one share "(unmapped)" and count as one.
+ */
+export function bundledModules(
+  code: string,
+  spans: Map<string, [number, number][]>,
+): Map<string, BundledModule> {
+  const ranges = [...spans]
+    .flatMap(([source, list]) => list.map(([start, end]) => ({ start, end, source })))
+    .sort((a, b) => a.start - b.start);
+  const sourceOf = (start: number, end: number): string => {
+    const chars = new Map<string, number>();
+    let lo = 0;
+    let hi = ranges.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (ranges[mid]!.end <= start) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < ranges.length && ranges[i]!.start < end; i++) {
+      const r = ranges[i]!;
+      const n = Math.min(end, r.end) - Math.max(start, r.start);
+      chars.set(r.source, (chars.get(r.source) ?? 0) + n);
+    }
+    return [...chars].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '(unmapped)';
+  };
+
+  const file = ts.createSourceFile('bundle.js', code, ts.ScriptTarget.Latest, false, ts.ScriptKind.JS);
+  type Definition = { id: number; factory: ts.FunctionExpression; dependencies: number[] };
+  const definitions: Definition[] = [];
+  const find = (node: ts.Node): void => {
+    if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === '__d') {
+      const [factory, id, dependencies] = node.arguments;
+      if (
+        factory !== undefined &&
+        ts.isFunctionExpression(factory) &&
+        id !== undefined &&
+        ts.isNumericLiteral(id) &&
+        dependencies !== undefined &&
+        ts.isArrayLiteralExpression(dependencies)
+      ) {
+        definitions.push({
+          id: Number(id.text),
+          factory,
+          dependencies: dependencies.elements.map((e) => (ts.isNumericLiteral(e) ? Number(e.text) : -1)),
+        });
+        return;
+      }
+    }
+    ts.forEachChild(node, find);
+  };
+  find(file);
+
+  const sourceById = new Map(
+    definitions.map((d) => [d.id, sourceOf(d.factory.body.pos, d.factory.body.end)]),
+  );
+  const modules = new Map<string, BundledModule>();
+  for (const { id, factory, dependencies } of definitions) {
+    const names = factory.parameters.map((p) => (ts.isIdentifier(p.name) ? p.name.text : ''));
+    const requirers = new Set([names[1], names[2], names[3]].filter((n) => n !== undefined && n !== ''));
+    const dependencyMap = names[6];
+    const module: BundledModule = {
+      id,
+      source: sourceById.get(id)!,
+      eager: new Set(),
+      deferred: new Set(),
+    };
+    const walk = (node: ts.Node, isNested: boolean): void => {
+      if (
+        ts.isCallExpression(node) &&
+        ts.isIdentifier(node.expression) &&
+        requirers.has(node.expression.text) &&
+        node.arguments.length === 1
+      ) {
+        const [argument] = node.arguments;
+        if (
+          argument !== undefined &&
+          ts.isElementAccessExpression(argument) &&
+          ts.isIdentifier(argument.expression) &&
+          argument.expression.text === dependencyMap &&
+          ts.isNumericLiteral(argument.argumentExpression)
+        ) {
+          const target = sourceById.get(dependencies[Number(argument.argumentExpression.text)] ?? -1);
+          if (target !== undefined) (isNested ? module.deferred : module.eager).add(target);
+        }
+      }
+      ts.forEachChild(node, (child) => walk(child, isNested || ts.isFunctionLike(child)));
+    };
+    walk(factory.body, false);
+    // A dependency used both ways is evaluated with the module.
+    for (const source of module.eager) module.deferred.delete(source);
+    modules.set(module.source, module);
+  }
+  return modules;
 }

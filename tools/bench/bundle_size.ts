@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import {
+  bundledModules,
   bytesByPackage,
   exportAndroidBundle,
   projectRoot,
@@ -33,6 +34,26 @@ function kib(bytes: number): string {
 function packages(bundle: AndroidBundle): Map<string, number> {
   const code = readFileSync(bundle.file, 'utf8');
   return new Map(bytesByPackage(code, sourceSpans(code, readFileSync(bundle.map, 'utf8'))));
+}
+
+/**
+ * The modules that the bundle's entry points evaluate as they are imported, through every module
+ * that requires another as its own body runs: what start-up evaluates before the root's code is
+ * called, whatever that code then reaches.
+ */
+function importedAtStart(bundle: AndroidBundle): { evaluated: number; total: number } {
+  const code = readFileSync(bundle.file, 'utf8');
+  const modules = [...bundledModules(code, sourceSpans(code, readFileSync(bundle.map, 'utf8'))).values()];
+  const entries = new Set([...code.matchAll(/^__r\((\d+)\);$/gm)].map((m) => Number(m[1])));
+  const bySource = new Map(modules.map((m) => [m.source, m]));
+  const seen = new Set<string>();
+  const pending = modules.filter((m) => entries.has(m.id)).map((m) => m.source);
+  for (let source = pending.pop(); source !== undefined; source = pending.pop()) {
+    if (seen.has(source)) continue;
+    seen.add(source);
+    pending.push(...(bySource.get(source)?.eager ?? []));
+  }
+  return { evaluated: seen.size, total: modules.length };
 }
 
 async function main(): Promise<void> {
@@ -83,6 +104,18 @@ async function main(): Promise<void> {
     console.log(`\nLargest packages in the app bundle (minified JS bytes, top ${top}):`);
     for (const [name, bytes] of [...appPackages].sort((a, b) => b[1] - a[1]).slice(0, top)) {
       console.log(`${String(bytes).padStart(9)}  ${name}`);
+    }
+
+    console.log(
+      "\nModules evaluated by importing alone, from the bundle's entry points, before any of its code is called:",
+    );
+    for (const [name, bundle] of [
+      ['app', js.app],
+      ['peer', js.peer],
+      ['minimal', js.minimal],
+    ] as const) {
+      const { evaluated, total } = importedAtStart(bundle);
+      console.log(`${name.padEnd(8)} ${String(evaluated).padStart(4)} of ${total}`);
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

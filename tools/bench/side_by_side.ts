@@ -64,6 +64,8 @@ export const partSpecs: readonly FigureSpec[] = [
   },
   { key: 'splashFirstFrame', label: 'splash: commit adding it → its first frame drawn', reference: 'none' },
   { key: 'scriptLoaded', label: 'start → bundle script received', reference: 'peer' },
+  { key: 'modulesRun', label: 'modules run by the first commit (a count)', reference: 'peer' },
+  { key: 'modulesDefined', label: 'modules in the bundle (a count)', reference: 'peer' },
   { key: 'fontLoaded', label: 'start → splash font received', reference: 'none' },
   {
     key: 'siteLoad',
@@ -150,6 +152,36 @@ type Startup = {
 };
 
 const documentsKey = '__benchDocuments';
+const modulesGlobal = '__benchModules';
+
+// Plain text, run in the shell's window before its bundle: counts the bundle's modules and those whose
+// body has run when the first-commit mark is set. Metro's runtime defines \`__d\` only when it is not
+// yet defined (metro-runtime/src/polyfills/require.js), so an accessor takes its definition and wraps
+// each module's factory. A count, unlike the times, does not move with the machine's load.
+const moduleCounterScript = `(function () {
+  if (window.top !== window) return;
+  var defined = 0, run = 0, atCommit = null, define;
+  Object.defineProperty(window, '__d', {
+    configurable: true,
+    get: function () { return define; },
+    set: function (metroDefine) {
+      define = function (factory, id, dependencies) {
+        defined++;
+        var hasRun = false;
+        return metroDefine(function () {
+          if (!hasRun) { hasRun = true; run++; }
+          return factory.apply(this, arguments);
+        }, id, dependencies);
+      };
+    },
+  });
+  var mark = performance.mark;
+  performance.mark = function (name) {
+    if (name === ${JSON.stringify(benchMarkNames.firstCommit)} && atCommit === null) atCommit = run;
+    return mark.apply(performance, arguments);
+  };
+  window[${JSON.stringify(modulesGlobal)}] = function () { return { defined: defined, atCommit: atCommit }; };
+})();`;
 
 // Plain text, run in every frame of the shell's page after the preview's own script. In the shell's
 // window it notes when page-finished events reach the site view and when the view asks for an
@@ -360,6 +392,7 @@ async function measure(
     appDirectory: directory,
   });
   try {
+    await preview.page.addInitScript(moduleCounterScript);
     await preview.page.addInitScript(recorderScript);
     await preview.open();
     await finishedAt(preview, mainAddress, 0);
@@ -393,6 +426,13 @@ async function measure(
     set('ownFirstPaint', ownPaint);
     set('siteFirstPaint', sitePaint);
     set('firstCommit', mark(benchMarkNames.firstCommit));
+    const modules = await preview.page.evaluate(
+      (global) =>
+        (window as unknown as Record<string, () => { defined: number; atCommit: number | null }>)[global]!(),
+      modulesGlobal,
+    );
+    set('modulesRun', modules.atCommit ?? undefined);
+    set('modulesDefined', modules.defined);
     set(
       'scriptLoaded',
       resource((r) => r.initiatorType === 'script' && r.name.includes('/_expo/'))?.responseEnd,
