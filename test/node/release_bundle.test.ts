@@ -128,8 +128,8 @@ describe('what the release bundle evaluates as it starts', () => {
 
   it.each([
     ['the dialog', '/src/ui/dialogs/alert_dialog.tsx'],
-    ['the bar over other sites', '/src/web/other_site_bar.tsx'],
-    ['the retry view', '/src/web/load_failed_view.tsx'],
+    ['the bar over other sites', '/src/web/other_sites/other_site_bar.tsx'],
+    ['the retry view', '/src/web/loading/load_failed_view.tsx'],
     ["the release check's parsing", '/src/core/update_checker.ts'],
   ])('leaves %s until first used: no module requires it as its own body runs', (_what, file) => {
     expect(modules.has(file)).toBe(true);
@@ -144,7 +144,7 @@ describe('what the release bundle evaluates as it starts', () => {
     // (expo/src/winter/runtime.native.ts): the root's module takes it before any of the app's code runs.
     ['/src/main.tsx', 'expo/src/Expo.ts'],
     // NetInfo is configured as this module is evaluated, before its hook can add a listener.
-    ['/src/web/connectivity.ts', '@react-native-community/netinfo/src/index.ts'],
+    ['/src/web/loading/connectivity.ts', '@react-native-community/netinfo/src/index.ts'],
   ])('%s evaluates %s with itself', (file, dependency) => {
     const source = sourceOf(dependency);
     expect(source).toBeDefined();
