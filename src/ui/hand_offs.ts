@@ -1,5 +1,5 @@
 // The app's own hand-offs: another app opened for an address, and the system's file chooser (or
-// camera) that a page of the study asked for. Each pauses the activity, and AppStateModule.kt sends
+// camera) or share sheet that a page of the study asked for. Each pauses the activity, and AppStateModule.kt sends
 // "background" at every onHostPause, so the return that follows is the user coming back to finish
 // what they started there (an upload, a payment): nothing of the app's own should land over it.
 import { createContext } from 'react';

@@ -29,7 +29,7 @@ import { useNavigationFilter } from './navigation/use_navigation_filter';
 import { mayHandOffFrom } from './navigation/leaving_prompt';
 import { useIncomingLinks } from './entry/use_incoming_links';
 import type { SiteWebViewProps } from './site_webview_props';
-import { openShareSheet } from './page_features/share_sheet';
+import { shareSheetNotedIn } from './page_features/share_sheet';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
 
@@ -136,7 +136,7 @@ export function SiteWebView({
     const siteState = new SiteWebViewState(url, addresses, () => nativeController);
     siteState._onPage = (address) => record?.pageFinished(address);
     siteState._onChooser = () => handOffs?.handingOff();
-    siteState._shareSheet = openShareSheet;
+    siteState._shareSheet = shareSheetNotedIn(handOffs);
     siteState._init();
     // The component takes its native view from here; ours is the same one, with its ref kept.
     const component = commandedWebView(nativeController) as unknown as typeof RNCWebView;

@@ -18,7 +18,7 @@ import { pageTopInset, SiteOverlays, useShownPage } from './site_overlays';
 import { SiteWebViewState, type WebViewController } from './site_webview_state';
 import { useNavigationFilter } from './navigation/use_navigation_filter';
 import { mayHandOffFrom } from './navigation/leaving_prompt';
-import { openShareSheet } from './page_features/share_sheet';
+import { shareSheetNotedIn } from './page_features/share_sheet';
 import { addressAfterRendererGone } from './bridge/site_pages';
 import { useIncomingLinks } from './entry/use_incoming_links';
 import type { SiteWebViewProps } from './site_webview_props';
@@ -97,7 +97,7 @@ export function SiteWebView({
     const state = new SiteWebViewState(url, addresses, () => controller);
     state._onPage = (address) => record?.pageFinished(address);
     state._onChooser = () => handOffs?.handingOff();
-    state._shareSheet = openShareSheet;
+    state._shareSheet = shareSheetNotedIn(handOffs);
     // Set-up runs before the first drawing, so the first frame already carries the address.
     state._init();
     return { state, controller, attachFrame: controller.attach, firstAddress: controller.address };

@@ -5,7 +5,7 @@ import '@testing-library/react-native/matchers';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Linking } from 'react-native';
+import { Linking, Share } from 'react-native';
 
 import type { Instant } from '../../src/core/app_time';
 import { ThemeController } from '../../src/core/theme_controller';
@@ -252,18 +252,39 @@ describe('the release check at a return from a hand-off of the app’s own', () 
   const openURL = jest.mocked(Linking.openURL);
   const payApp = 'weixin://dl/business/?t=nivra-course';
 
-  /** The main page, as its scripts post: the file input's chooser report, with the view's secret. */
-  function reportChooser(): void {
+  /** The main page, as its scripts post on `channel`, with the view's secret. */
+  function postFromPage(channel: string, message: string): void {
     const { props } = currentWebView();
     const page = pageStandIn(`${main}/media`, String(props.injectedJavaScriptBeforeContentLoaded));
     const { secret } = JSON.parse(page.post('NivraTokenBridge', 'x')) as { secret: string };
-    const data = JSON.stringify({ channel: 'NivraChooser', message: 'file', secret });
+    const data = JSON.stringify({ channel, message, secret });
     act(() => (props.onMessage as (event: unknown) => void)({ nativeEvent: { data, url: `${main}/media` } }));
   }
+  const reportChooser = () => postFromPage('NivraChooser', 'file');
+  /** The page's navigator.share, as its script posts a share the user tapped. */
+  const shareFromPage = () =>
+    postFromPage('NivraShare', JSON.stringify({ id: '1.a', text: '来上课：', url: `${main}/media` }));
 
-  it.each<[string, boolean, () => void]>([
+  // The last column: whether the notice that no app took the address shows first.
+  it.each<[string, boolean, () => void, boolean?]>([
     ['the site handed the payment app its address', true, () => void navigate(payApp)],
     ['a page opened the file chooser', true, reportChooser],
+    [
+      'a page shared through the system share sheet',
+      true,
+      () => {
+        jest.spyOn(Share, 'share').mockResolvedValueOnce({ action: 'sharedAction' });
+        shareFromPage();
+      },
+    ],
+    [
+      'the share sheet could not start',
+      false,
+      () => {
+        jest.spyOn(Share, 'share').mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
+        shareFromPage();
+      },
+    ],
     [
       'no app took the address it was handed',
       false,
@@ -271,10 +292,11 @@ describe('the release check at a return from a hand-off of the app’s own', () 
         openURL.mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
         navigate(payApp);
       },
+      true,
     ],
   ])(
     'after %s, the return skips the check: %s; the next return checks',
-    async (_name, isSkipped, handOff) => {
+    async (_name, isSkipped, handOff, hasNotice = false) => {
       openURL.mockResolvedValue(true);
       const time = new TestTime();
       render(<ShellOnly time={time} />);
@@ -285,7 +307,7 @@ describe('the release check at a return from a hand-off of the app’s own', () 
       handOff();
       await settle();
       // The notice that no app took it goes first: no check lands over a dialog.
-      if (!isSkipped) fireEvent.press(screen.getByText('知道了'));
+      if (hasNotice) fireEvent.press(screen.getByText('知道了'));
       await awayFor(time, 7 * hour);
       expect(checkSpy).toHaveBeenCalledTimes(isSkipped ? 1 : 2);
       if (isSkipped) expect(screen.queryByTestId('alert-dialog')).toBeNull();

@@ -227,6 +227,16 @@ describe('a link while the process was gone, and no link', () => {
     expect(loads()).toEqual([]);
     await act(async () => undefined);
     await expect(AsyncStorage.getItem(lastPageKey)).resolves.toBeNull();
+    // The user asked for this page: its own hand-off goes out as on any page they opened, unasked.
+    act(() =>
+      (currentWebView().props.onLoadStart as (e: unknown) => void)({
+        nativeEvent: { url: room, loading: true },
+      }),
+    );
+    const payApp = 'weixin://dl/business/?t=nivra-order';
+    expect(navigate(payApp)).toBe(false);
+    await waitFor(() => expect(openURL).toHaveBeenCalledWith(payApp));
+    expect(screen.queryByText(leavingTitle)).toBeNull();
   });
 
   it.each([

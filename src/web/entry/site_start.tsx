@@ -16,7 +16,7 @@ export type SiteStart = {
   record: PageRecord | undefined;
   /** Links from other apps while the view lives. */
   links?: IncomingLinks;
-  /** Whether `address` is the page a restore opens. */
+  /** Whether `address` is the page a restore brought back (a link that won over it is not). */
   isRestore: boolean;
 };
 
@@ -45,6 +45,8 @@ export function SiteStartProvider({
 }) {
   const [record] = useState(() => new LastPageStore(store, addresses, now));
   const [address, setAddress] = useState(isRestore ? undefined : (links?.startLink ?? addresses.main));
+  // Whether the view opens the page a restore brought back: not when a link won over it.
+  const [isRestoredPage, setIsRestoredPage] = useState(isRestore);
   const hasStarted = useRef(false);
 
   // Once per start, by the first render's `isRestore`, whatever later renders hand in.
@@ -56,18 +58,19 @@ export function SiteStartProvider({
       return;
     }
     void Promise.all([record.addressToRestore(), links?.restoreLink()]).then(([recorded, link]) => {
-      if (link !== undefined) record.forget();
+      if (link !== undefined) {
+        record.forget();
+        setIsRestoredPage(false);
+      }
       setAddress(link ?? recorded);
     });
   }, [record, isRestore, links]);
 
   useAppTrips({ onBackground: () => record.stamp() });
 
-  // The first render's, as the start itself.
-  const [isRestoreStart] = useState(isRestore);
   const value = useMemo(
-    () => ({ address, record, links, isRestore: isRestoreStart }),
-    [address, record, links, isRestoreStart],
+    () => ({ address, record, links, isRestore: isRestoredPage }),
+    [address, record, links, isRestoredPage],
   );
   return <SiteStartContext.Provider value={value}>{children}</SiteStartContext.Provider>;
 }
