@@ -178,6 +178,38 @@ describe('a link while the app runs', () => {
     expect(openURL).not.toHaveBeenCalled();
   });
 
+  it('answers the leave question beneath the start\u2019s update dialog, which stays up and answerable', async () => {
+    // The start's release check answers late (a slow network), once the question is up.
+    release = { appVersion: newerVersion, force: true };
+    const respond = jest.mocked(globalThis.fetch).getMockImplementation()!;
+    let reply: () => void = () => undefined;
+    const replied = new Promise<void>((resolve) => (reply = resolve));
+    jest.mocked(globalThis.fetch).mockImplementation(async (...args) => {
+      await replied;
+      return respond(...args);
+    });
+    const before = mockWebViews.length;
+    render(<App />);
+    await waitFor(() => expect(mockWebViews).toHaveLength(before + 1));
+    pageLoads('https://partner.nivra.test/');
+    expect(navigate('weixin://dl/business/?t=x')).toBe(false);
+    await waitFor(() => expect(screen.getByText(leavingTitle)).toBeOnTheScreen());
+    act(() => reply());
+    const forced = `请更新至 ${newerVersion} 后再使用。`;
+    await waitFor(() => expect(screen.getByText(forced)).toBeOnTheScreen());
+
+    sendNewIntent(lesson);
+    expect(loads()).toEqual([lesson]);
+    await waitFor(() => expect(screen.queryByText(leavingTitle)).toBeNull());
+    expect(screen.getAllByTestId('alert-dialog')).toHaveLength(1);
+    expect(screen.getByText(forced)).toBeOnTheScreen();
+    await act(async () => undefined);
+    expect(openURL).not.toHaveBeenCalled();
+    // Its action still works: the dialog goes and the download address is handed out.
+    fireEvent.press(screen.getByText('立即更新'));
+    await waitFor(() => expect(openURL).toHaveBeenCalledWith(`${main}/app.apk`));
+  });
+
   it('leaves the page\u2019s fullscreen before it loads', async () => {
     await started({});
     const page = pageStandIn(
