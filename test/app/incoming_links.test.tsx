@@ -12,11 +12,16 @@ import { App } from '../../src/main';
 import { exitFullscreenScript } from '../../src/web/page_features/fullscreen';
 import { lastPageKey } from '../../src/web/entry/last_page';
 import { leavingTitle } from '../../src/web/navigation/leaving_prompt';
+import { sendAppState } from '../support/app_state_module';
 import { openURL, resumeActivity, sendNewIntent, startActivity } from '../support/intent_module';
 import { newerVersion, runningVersion } from '../support/versions';
 import { currentWebView, mockWebViews, navigate } from './support/mock_web_views';
 import { pageStandIn } from './support/page_stand_in';
 
+jest.mock('react-native/Libraries/AppState/AppState', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('../support/app_state_module') as typeof import('../support/app_state_module')).realAppState(),
+);
 jest.mock('react-native/Libraries/Linking/Linking', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   (require('../support/intent_module') as typeof import('../support/intent_module')).realLinking(),
@@ -269,6 +274,23 @@ describe('a link while the process was gone, and no link', () => {
     expect(navigate(payApp)).toBe(false);
     await waitFor(() => expect(openURL).toHaveBeenCalledWith(payApp));
     expect(screen.queryByText(leavingTitle)).toBeNull();
+  });
+
+  it('opens the link of a restore again when it is tapped again later', async () => {
+    startActivity(undefined, { isResumed: false });
+    sendNewIntent(room, { hasContext: false });
+    const before = mockWebViews.length;
+    render(<App restoredFromSavedState />);
+    resumeActivity();
+    await waitFor(() => expect(mockWebViews).toHaveLength(before + 1));
+    expect(onlyWebView(before)).toBe(room);
+    pageLoads(room);
+    // The user goes on to another page, leaves for the chat, and taps the same room's link there.
+    pageLoads(`${battle}/lobby`);
+    sendAppState('background');
+    sendNewIntent(room);
+    sendAppState('active');
+    expect(loads()).toEqual([room]);
   });
 
   it.each([
