@@ -18,6 +18,7 @@ import {
   type SharedEntry,
 } from './core/shared_objects';
 import { ThemeController, type Brightness } from './core/theme_controller';
+import { useAppTrips } from './ui/app_foreground';
 import { AppThemeContext, themeFor, useAppTheme } from './ui/app_theme';
 import { markFirstCommit } from './ui/bench_marks';
 import { ConfigErrorScreen } from './ui/config_error_screen';
@@ -117,6 +118,7 @@ export function App(initialProps: Record<string, unknown>) {
     () => new LinkInbox(incomingLinkSource, baseAddresses(), launchLinkOf(initialProps), isRestore),
   );
   useEffect(() => () => links.dispose(), [links]);
+  useAppTrips({ onBackground: () => links.onBackground() });
   return (
     <SharedObjects entries={sharedEntries()}>
       <SiteStartProvider

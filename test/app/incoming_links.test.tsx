@@ -12,11 +12,16 @@ import { App } from '../../src/main';
 import { exitFullscreenScript } from '../../src/web/page_features/fullscreen';
 import { lastPageKey } from '../../src/web/entry/last_page';
 import { leavingTitle } from '../../src/web/navigation/leaving_prompt';
+import { sendAppState } from '../support/app_state_module';
 import { openURL, resumeActivity, sendNewIntent, startActivity } from '../support/intent_module';
 import { newerVersion, runningVersion } from '../support/versions';
 import { currentWebView, mockWebViews, navigate } from './support/mock_web_views';
 import { pageStandIn } from './support/page_stand_in';
 
+jest.mock('react-native/Libraries/AppState/AppState', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('../support/app_state_module') as typeof import('../support/app_state_module')).realAppState(),
+);
 jest.mock('react-native/Libraries/Linking/Linking', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   (require('../support/intent_module') as typeof import('../support/intent_module')).realLinking(),
@@ -178,6 +183,38 @@ describe('a link while the app runs', () => {
     expect(openURL).not.toHaveBeenCalled();
   });
 
+  it('answers the leave question beneath the start\u2019s update dialog, which stays up and answerable', async () => {
+    // The start's release check answers late (a slow network), once the question is up.
+    release = { appVersion: newerVersion, force: true };
+    const respond = jest.mocked(globalThis.fetch).getMockImplementation()!;
+    let reply: () => void = () => undefined;
+    const replied = new Promise<void>((resolve) => (reply = resolve));
+    jest.mocked(globalThis.fetch).mockImplementation(async (...args) => {
+      await replied;
+      return respond(...args);
+    });
+    const before = mockWebViews.length;
+    render(<App />);
+    await waitFor(() => expect(mockWebViews).toHaveLength(before + 1));
+    pageLoads('https://partner.nivra.test/');
+    expect(navigate('weixin://dl/business/?t=x')).toBe(false);
+    await waitFor(() => expect(screen.getByText(leavingTitle)).toBeOnTheScreen());
+    act(() => reply());
+    const forced = `请更新至 ${newerVersion} 后再使用。`;
+    await waitFor(() => expect(screen.getByText(forced)).toBeOnTheScreen());
+
+    sendNewIntent(lesson);
+    expect(loads()).toEqual([lesson]);
+    await waitFor(() => expect(screen.queryByText(leavingTitle)).toBeNull());
+    expect(screen.getAllByTestId('alert-dialog')).toHaveLength(1);
+    expect(screen.getByText(forced)).toBeOnTheScreen();
+    await act(async () => undefined);
+    expect(openURL).not.toHaveBeenCalled();
+    // Its action still works: the dialog goes and the download address is handed out.
+    fireEvent.press(screen.getByText('立即更新'));
+    await waitFor(() => expect(openURL).toHaveBeenCalledWith(`${main}/app.apk`));
+  });
+
   it('leaves the page\u2019s fullscreen before it loads', async () => {
     await started({});
     const page = pageStandIn(
@@ -237,6 +274,23 @@ describe('a link while the process was gone, and no link', () => {
     expect(navigate(payApp)).toBe(false);
     await waitFor(() => expect(openURL).toHaveBeenCalledWith(payApp));
     expect(screen.queryByText(leavingTitle)).toBeNull();
+  });
+
+  it('opens the link of a restore again when it is tapped again later', async () => {
+    startActivity(undefined, { isResumed: false });
+    sendNewIntent(room, { hasContext: false });
+    const before = mockWebViews.length;
+    render(<App restoredFromSavedState />);
+    resumeActivity();
+    await waitFor(() => expect(mockWebViews).toHaveLength(before + 1));
+    expect(onlyWebView(before)).toBe(room);
+    pageLoads(room);
+    // The user goes on to another page, leaves for the chat, and taps the same room's link there.
+    pageLoads(`${battle}/lobby`);
+    sendAppState('background');
+    sendNewIntent(room);
+    sendAppState('active');
+    expect(loads()).toEqual([room]);
   });
 
   it.each([

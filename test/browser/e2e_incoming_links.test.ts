@@ -193,6 +193,14 @@ describe('a link after the system ended the app, and starts without one', () => 
     expect(linkLines().at(-1)).toBe(
       `link: ${lesson} met the app's process ended: Android restores it with the splash, and the link wins over the recorded page`,
     );
+
+    // The same link, tapped again later in the chat, opens again.
+    await splashGone(e2e);
+    await goTo(e2e, links);
+    await e2e.preview.toBackground();
+    const later = e2e.preview.pageFinishes.length;
+    await e2e.preview.openLink(lesson);
+    await onPage(e2e, lesson, later);
   });
 
   it('a restore without a link opens the recorded page, and relaunch() opens home: never the old link', async () => {

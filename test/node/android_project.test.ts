@@ -1159,6 +1159,13 @@ describe('the restore flag of the generated MainActivity', () => {
     expect(source(`${reactAndroid}/modules/core/DeviceEventManagerModule.kt`)).toMatch(
       /val map = buildReadableMap \{ put\("url", uri\.toString\(\)\) \}\s*reactApplicationContext\?\.emitDeviceEvent\("url", map\)/,
     );
+    // The pause's "background" goes the same way, so it reaches JavaScript after any earlier "url"
+    // (src/web/entry/incoming_links.ts counts a repeat of a link only until then).
+    const appState = source(`${reactAndroid}/modules/appstate/AppStateModule.kt`);
+    expect(appState).toMatch(
+      /override fun onHostPause\(\) \{\s*appState = APP_STATE_BACKGROUND\s*sendAppStateChangeEvent\(\)/,
+    );
+    expect(appState).toContain('reactApplicationContext.emitDeviceEvent(eventName, data)');
     // A String among the launch options becomes a JavaScript string of the root's props.
     expect(source(`${reactAndroid}/bridge/Arguments.kt`)).toContain(
       'value is String -> map.putString(key, value)',

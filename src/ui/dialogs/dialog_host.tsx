@@ -37,6 +37,8 @@ export interface DialogController {
   show(dialog: DialogRequest): void;
   /** Completes once the dialog is off the screen. */
   closeTop(): Promise<void>;
+  /** Closes `dialog` (as shown) wherever it is, for one that others may have covered since. */
+  close(dialog: DialogRequest): Promise<void>;
   /** Whether a dialog is up, or asked for and about to be. */
   hasOpen(): boolean;
   /** `cover` is left before each dialog, and takes the back action first while it is up. */
@@ -77,8 +79,15 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const covers = useRef(new Set<ScreenCover>());
   const theme = useAppTheme();
 
-  const controller = useMemo<DialogController>(
-    () => ({
+  const controller = useMemo<DialogController>(() => {
+    const closeWhere = (kept: (list: readonly Shown[]) => readonly Shown[]) =>
+      new Promise<void>((resolve) => {
+        awaitingClose.current.push(resolve);
+        latest.current = kept(latest.current);
+        setShown(latest.current);
+        setCloses((count) => count + 1);
+      });
+    return {
       // One more than the top's id: unique among the dialogs shown together.
       show: (dialog) => {
         leaveCovers(covers.current);
@@ -87,21 +96,15 @@ export function DialogHost({ children }: { children: ReactNode }) {
         latest.current = [...list, { id: (list.at(-1)?.id ?? 0) + 1, dialog }];
         setShown(latest.current);
       },
-      closeTop: () =>
-        new Promise<void>((resolve) => {
-          awaitingClose.current.push(resolve);
-          latest.current = latest.current.slice(0, -1);
-          setShown(latest.current);
-          setCloses((count) => count + 1);
-        }),
+      closeTop: () => closeWhere((list) => list.slice(0, -1)),
+      close: (dialog) => closeWhere((list) => list.filter((up) => up.dialog !== dialog)),
       hasOpen: () => latest.current.length > 0,
       addCover: (cover) => {
         covers.current.add(cover);
         return { remove: () => void covers.current.delete(cover) };
       },
-    }),
-    [],
-  );
+    };
+  }, []);
 
   useEffect(() => {
     const settled = awaitingClose.current.splice(0);

@@ -7,8 +7,9 @@
 // while JavaScript listens. One link can come two ways: the start's link is also the intent, and a
 // link that reaches onNewIntent while JavaScript starts is the intent and may be an event too, in
 // either order. So the intent's answer counts only when no delivery of the same address came before
-// it, and the first event after it only when it names another address. A link that comes before the
-// view listens is held for it, as the last one wins once the view loads it.
+// it, and the first event after it, until the app next goes to the background, only when it names
+// another address. A link that comes before the view listens is held for it, as the last one wins
+// once the view loads it.
 import type { BaseAddresses } from '../../config/settings';
 import type { LinkSource } from '../../core/incoming_link_types';
 import { carryOut, decideIncomingLink } from '../navigation/navigation_policy';
@@ -74,6 +75,16 @@ export class LinkInbox implements IncomingLinks {
     return () => {
       if (this.open === open) this.open = undefined;
     };
+  }
+
+  /**
+   * The app went to the background. An event that repeats the intent's answer came before this: the
+   * activity's onNewIntent sends it ahead of the next pause's "background", both through
+   * emitDeviceEvent (DeviceEventManagerModule.kt, AppStateModule.kt). So from here on the same address
+   * is a new tap, as when the user taps a restore's link again in the chat.
+   */
+  onBackground(): void {
+    this.echo = undefined;
   }
 
   /** Stops listening; for a root that goes (the activity destroyed, the JavaScript kept). */

@@ -1,7 +1,7 @@
 // Asking before another site's page hands the user to another app. A page of any origin may set
 // `location` to an app's address without a tap; the service's own pages link their payment and
 // contact apps, but another site's page gets the app's question first, as a browser asks.
-import type { DialogController } from '../../ui/dialogs/dialog_host';
+import type { DialogController, DialogRequest } from '../../ui/dialogs/dialog_host';
 
 /**
  * Settles with whether the user lets the address go to another app; never rejects. `cancel` answers
@@ -32,8 +32,9 @@ export function leavingPrompt(dialogs: DialogController): AskToLeave {
       const answer = (mayLeave: boolean, isClosed = false) => {
         if (isAnswered) return;
         isAnswered = true;
-        // The dialog goes first; only then is the other app asked, and a new question heard.
-        const closed = isClosed ? Promise.resolve() : dialogs.closeTop();
+        // The dialog goes first; only then is the other app asked, and a new question heard. Its own:
+        // a cancel from a link may come while the start's update dialog lies over it.
+        const closed = isClosed ? Promise.resolve() : dialogs.close(request);
         cancelUp = undefined;
         void closed.then(() => {
           isUp = false;
@@ -41,7 +42,7 @@ export function leavingPrompt(dialogs: DialogController): AskToLeave {
         });
       };
       cancelUp = () => answer(false);
-      dialogs.show({
+      const request: DialogRequest = {
         title: leavingTitle,
         message: shortened(address),
         actions: [
@@ -50,7 +51,8 @@ export function leavingPrompt(dialogs: DialogController): AskToLeave {
         ],
         isDismissible: true,
         onDismiss: () => answer(false, true),
-      });
+      };
+      dialogs.show(request);
     });
   };
   ask.cancel = () => cancelUp?.();
