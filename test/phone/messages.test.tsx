@@ -176,6 +176,48 @@ describe('messages on the phone', () => {
       expect([leaveApp.mock.calls.length, exits(view)]).toEqual([0, 1]);
       expect(screen.getByText('请更新至 9.0.0 后再使用。')).toBeOnTheScreen();
     });
+
+    // A document that goes leaves its fullscreen with it; a page of another site has no report to say
+    // so, nor has the web view's error page. The last events the view reports for each, in order.
+    it.each<[string, string, boolean, string[]]>([
+      ["another site's page", 'https://partner.nivra.test/', false, ['onLoadingStart', 'onLoadingFinish']],
+      [
+        'a page that fails, under the retry view',
+        `${main}/login`,
+        true,
+        ['onLoadingError', 'onLoadingStart'],
+      ],
+    ])(
+      'ends with the page that was fullscreen: back on %s after it leaves the app',
+      async (_name, next, isOffline, last) => {
+        const view = renderSite(double);
+        await ranScripts(view, `main@${main}/`);
+        const page = await view.currentPage();
+        await page.goto(`${main}/media`).catch(() => undefined);
+        await ranScripts(view, `main@${main}/media`);
+        await page.click('#fullscreen');
+        await eventually(() => expect(channelMessages(view)).toContain('NivraFullscreen:on'));
+
+        if (isOffline) await double.context().setOffline(true);
+        const starts = view.events.length;
+        await page.evaluate((address) => {
+          location.href = address;
+        }, next);
+        const names = () =>
+          view.events
+            .slice(starts)
+            .map((event) => event.name)
+            .filter((name) => name !== 'onLoadingProgress' && name !== 'onMessage');
+        await eventually(() => expect(names().slice(-2)).toEqual(last));
+        await view.settled();
+        expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+        expect(screen.queryByText('页面加载失败') !== null).toBe(isOffline);
+        pressBack();
+        const outcome = [leaveApp.mock.calls.length, exits(view)];
+        await double.context().setOffline(false);
+        expect(outcome).toEqual([1, 0]);
+      },
+    );
   });
 
   it('gives each message the sender as the transport reports it', async () => {
