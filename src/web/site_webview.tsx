@@ -180,7 +180,16 @@ export function SiteWebView({
     const subscription = addSystemBackListener(leaveFullscreen);
     return () => subscription.remove();
   }, [leaveFullscreen]);
-  useScreenCover({ leave: leaveFullscreen });
+  useScreenCover({
+    leave: () => {
+      // Another site's page runs no report, so its fullscreen is unknown here: the page is told to
+      // leave any (nothing when it shows none), and the back action stays the dialog's.
+      if (shownPage.awayAddress() !== undefined) {
+        void controller.evaluate(exitFullscreenScript).catch(() => undefined);
+      }
+      return leaveFullscreen();
+    },
+  });
 
   useIncomingLinks(incomingLinks, addresses, {
     leaveFullscreen: () =>

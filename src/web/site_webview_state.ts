@@ -87,6 +87,8 @@ export class SiteWebViewState {
   private loads = new PageLoadOrder();
   /** After the failure of an address the navigation filter keeps out of the view: its error page is next. */
   private isErrorPageToLeave = false;
+  /** A main-frame load failed, and its error page has not yet committed. */
+  private isErrorPageToCome = false;
   /** The latest addresses the navigation filter kept out of the view, newest last. */
   private readonly keptOut: string[] = [];
 
@@ -142,6 +144,10 @@ export class SiteWebViewState {
     // The error page commits right after its error, reported as not loading (page_load_order.ts).
     const isErrorPageToLeave = this.isErrorPageToLeave && !isLoading;
     this.isErrorPageToLeave = false;
+    // A document that goes leaves its fullscreen with it (the Fullscreen standard's unload steps),
+    // and a page of another site or the error page has no report to say so.
+    if (isLoading || this.isErrorPageToCome) this._fullscreen.onReport('off');
+    this.isErrorPageToCome = false;
     const isNewDocument = this.loads.onLoadStart(address, isLoading);
     if (isErrorPageToLeave) this._controller?.leaveErrorPage();
     return isNewDocument;
@@ -163,6 +169,7 @@ export class SiteWebViewState {
    */
   _onLoadError(address: string): boolean {
     this.loads.onLoadError();
+    this.isErrorPageToCome = true;
     // Only an address the filter has answered: a POST form, say, never reaches it, so its failure is
     // the view's own even where the filter would have kept the address out.
     const response = this.keptOut.includes(address) ? failureResponse(address, this.addresses) : 'retry-view';

@@ -292,6 +292,8 @@ describe('the back action on the phone', () => {
     deliver(mainPage().post('NivraTokenBridge', 'tok'));
     finish('https://battle.nivra.test/');
     expect(view.injectJavaScript.mock.calls[1]![0]).toContain('"tok"');
+    // Once more after the battle page's commit: a new document ends the last report's fullscreen.
+    report('on');
     pressBack();
     expect(view.injectJavaScript.mock.calls[2]![0]).toBe(`${exitFullscreenScript}\ntrue;`);
   });

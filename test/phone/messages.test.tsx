@@ -176,6 +176,89 @@ describe('messages on the phone', () => {
       expect([leaveApp.mock.calls.length, exits(view)]).toEqual([0, 1]);
       expect(screen.getByText('请更新至 9.0.0 后再使用。')).toBeOnTheScreen();
     });
+
+    // A page of another site gets no report: its fullscreen view is as unseen to the app as it hides
+    // the dialog, so a dialog leaves whatever fullscreen such a page may show.
+    it("is left before a dialog goes up over another site's page, which has no report", async () => {
+      let dialogs: DialogController | undefined;
+      function Grab() {
+        dialogs = useDialogs();
+        return null;
+      }
+      render(
+        <ProgressClockContext.Provider value={double.appTimers}>
+          <DialogHost>
+            <Grab />
+            <SiteWebView url="https://partner.nivra.test/" />
+          </DialogHost>
+        </ProgressClockContext.Provider>,
+      );
+      const view = double.current();
+      await eventually(() => expect(screen.queryByTestId('site-way-home')).not.toBeNull());
+      const page = await view.currentPage();
+      // The partner's own fullscreen, from a tap as the page's video control would.
+      await page.evaluate(() => {
+        document.getElementById('partnerMenu')!.onclick = () => void document.body.requestFullscreen();
+      });
+      await page.click('#partnerMenu');
+      await eventually(() => expect(view.isFullscreenViewShown).toBe(true));
+      await view.settled();
+
+      act(() =>
+        dialogs?.show({
+          title: '发现新版本',
+          message: '请更新至 9.0.0 后再使用。',
+          actions: [{ text: '立即更新', onPress: () => undefined }],
+          isDismissible: false,
+        }),
+      );
+      await view.settled();
+      await eventually(async () => expect(await page.evaluate(() => document.fullscreenElement)).toBeNull());
+      expect(view.isFullscreenViewShown).toBe(false);
+      expect(screen.getByText('请更新至 9.0.0 后再使用。')).toBeOnTheScreen();
+    });
+
+    // A document that goes leaves its fullscreen with it; a page of another site has no report to say
+    // so, nor has the web view's error page. The last events the view reports for each, in order.
+    it.each<[string, string, boolean, string[]]>([
+      ["another site's page", 'https://partner.nivra.test/', false, ['onLoadingStart', 'onLoadingFinish']],
+      [
+        'a page that fails, under the retry view',
+        `${main}/login`,
+        true,
+        ['onLoadingError', 'onLoadingStart'],
+      ],
+    ])(
+      'ends with the page that was fullscreen: back on %s after it leaves the app',
+      async (_name, next, isOffline, last) => {
+        const view = renderSite(double);
+        await ranScripts(view, `main@${main}/`);
+        const page = await view.currentPage();
+        await page.goto(`${main}/media`).catch(() => undefined);
+        await ranScripts(view, `main@${main}/media`);
+        await page.click('#fullscreen');
+        await eventually(() => expect(channelMessages(view)).toContain('NivraFullscreen:on'));
+
+        if (isOffline) await double.context().setOffline(true);
+        const starts = view.events.length;
+        await page.evaluate((address) => {
+          location.href = address;
+        }, next);
+        const names = () =>
+          view.events
+            .slice(starts)
+            .map((event) => event.name)
+            .filter((name) => name !== 'onLoadingProgress' && name !== 'onMessage');
+        await eventually(() => expect(names().slice(-2)).toEqual(last));
+        await view.settled();
+        expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+        expect(screen.queryByText('页面加载失败') !== null).toBe(isOffline);
+        pressBack();
+        const outcome = [leaveApp.mock.calls.length, exits(view)];
+        await double.context().setOffline(false);
+        expect(outcome).toEqual([1, 0]);
+      },
+    );
   });
 
   it('gives each message the sender as the transport reports it', async () => {

@@ -113,12 +113,16 @@ describe('an app address from a page the web view shows', () => {
       // The partner's page sets the address from its inline script as it commits; its load start
       // waits for the next frame, which the question's lock keeps back.
       const release = double.holdFrames();
+      const before = view.events.length;
       await page.evaluate((address) => {
         location.href = address;
       }, `${partner}away`);
       await eventually(() => expect(question.asked).toEqual([partnerAppAddress]));
-      // The app's JavaScript has the question, and not yet the partner page's start.
-      expect(view.events.map((event) => event.name)).toContain('onLoadingStart');
+      // The app's JavaScript has the question, and not yet the partner page's start, which the web
+      // view has sent.
+      expect(
+        view.events.slice(before).map((event) => `${event.name} ${String(event.nativeEvent.url)}`),
+      ).toContain(`onLoadingStart ${partner}away`);
       expect(isWayHomeShown()).toBe(false);
       expect(openURL).not.toHaveBeenCalled();
 

@@ -108,6 +108,12 @@ describe('the stored record', () => {
     ],
     ['another site’s page', lesson, ['https://partner.nivra.test/'], lesson],
     ['a page a page made for itself', lesson, ['blob:https://nivra.test/5f1c7a2e'], lesson],
+    [
+      'another site’s page, left from a route of the site’s',
+      `${main}/`,
+      [`${main}/lessons/12`, 'https://partner.nivra.test/'],
+      `${main}/lessons/12`,
+    ],
   ])('stamps the page shown when the app goes away: %s', async (_, finished, committed, expected) => {
     const record = make();
     record.pageStarted(finished);

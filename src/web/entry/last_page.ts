@@ -60,6 +60,7 @@ export function restoreAddress(record: LastPage | undefined, addresses: BaseAddr
 /** Keeps the record; writes go out one after another, in order, and never reject. */
 export class LastPageStore implements PageRecord {
   private current: LastPage | undefined;
+  /** The last page of the two sites that committed. */
   private committed: string | undefined;
   private writes: Promise<void> = Promise.resolve();
 
@@ -88,7 +89,7 @@ export class LastPageStore implements PageRecord {
   }
 
   pageStarted(address: string): void {
-    this.committed = address;
+    if (isSitePage(address, this.addresses)) this.committed = address;
   }
 
   pageFinished(address: string): void {
@@ -103,12 +104,11 @@ export class LastPageStore implements PageRecord {
   /**
    * The app goes to the background: the page shown is the user's as of now. That is the committed
    * address, which a single-page site's route change (pushState) moves without a finish; another
-   * site's page keeps the last page of the study's.
+   * site's page keeps the last page of the study's that committed, route changes included.
    */
   stamp(): void {
-    const shown = this.committed;
-    if (shown !== undefined && isSitePage(shown, this.addresses)) this.write(shown);
-    else if (this.current !== undefined) this.write(this.current.address);
+    const shown = this.committed ?? this.current?.address;
+    if (shown !== undefined) this.write(shown);
   }
 
   /** Resolves once every write asked for so far has ended. */
