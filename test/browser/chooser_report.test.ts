@@ -95,6 +95,33 @@ describe('the file chooser report', () => {
     expect(reports).toEqual(isReported ? ['file', 'file'] : ['file']);
   });
 
+  it("reports nothing for a page's own click() on its file input without a tap, which opens no chooser", async () => {
+    const page = await session.newPage();
+    const reports: string[] = [];
+    await installTransport(page, (raw) => {
+      const envelope = JSON.parse(raw) as { channel: string; message: string; secret: string };
+      if (envelope.channel === 'NivraChooser' && envelope.secret === secret) reports.push(envelope.message);
+    });
+    const choosers: unknown[] = [];
+    page.on('filechooser', (chooser) => choosers.push(chooser));
+    // Installed at the document's start and clicked at its load, with no evaluation (which Playwright
+    // runs with the user's activation) before it: Chromium refuses the chooser without one.
+    await page.addInitScript(report);
+    await page.addInitScript(() => {
+      window.addEventListener('load', () => {
+        (document.getElementById('fileInput') as HTMLInputElement).click();
+        document.title = 'clicked';
+      });
+    });
+    await page.goto('https://nivra.test/media');
+    await eventually(async () => expect(await page.title()).toBe('clicked'));
+    // A report for certain after it: the page posts in order, so one of the load's would be in.
+    await page.evaluate(() => (document.getElementById('fileInput') as HTMLInputElement).showPicker());
+    await eventually(() => expect(choosers).toHaveLength(1));
+    await eventually(() => expect(reports.at(-1)).toBe('file'));
+    expect(reports).toEqual(['file']);
+  });
+
   it('reports nothing in a page of another site', async () => {
     const { page, posted } = await reportingPage('https://partner.nivra.test/');
     await page.click('#fileInput');
