@@ -144,6 +144,8 @@ export class SiteWebViewState {
     this.isErrorPageToLeave = false;
     const isNewDocument = this.loads.onLoadStart(address, isLoading);
     if (isErrorPageToLeave) this._controller?.leaveErrorPage();
+    // A document's fullscreen ends with it, unreported; a page of another site has no report to say so.
+    if (isNewDocument) this._fullscreen.onReport('off');
     return isNewDocument;
   }
 
