@@ -144,12 +144,13 @@ export class SiteWebViewState {
     // The error page commits right after its error, reported as not loading (page_load_order.ts).
     const isErrorPageToLeave = this.isErrorPageToLeave && !isLoading;
     this.isErrorPageToLeave = false;
-    // A document that goes leaves its fullscreen with it (the Fullscreen standard's unload steps),
-    // and a page of another site or the error page has no report to say so.
-    if (isLoading || this.isErrorPageToCome) this._fullscreen.onReport('off');
+    const isErrorPage = this.isErrorPageToCome;
     this.isErrorPageToCome = false;
     const isNewDocument = this.loads.onLoadStart(address, isLoading);
     if (isErrorPageToLeave) this._controller?.leaveErrorPage();
+    // A document that goes leaves its fullscreen with it (the Fullscreen standard's unload steps),
+    // and a page of another site or the error page has no report to say so.
+    if (isNewDocument || isErrorPage) this._fullscreen.onReport('off');
     return isNewDocument;
   }
 

@@ -288,11 +288,10 @@ describe('the back action on the phone', () => {
         (props().onLoad as (event: { nativeEvent: typeof nativeEvent }) => void)({ nativeEvent });
       });
     finish(`${main}/`);
-    report('on');
     deliver(mainPage().post('NivraTokenBridge', 'tok'));
     finish('https://battle.nivra.test/');
     expect(view.injectJavaScript.mock.calls[1]![0]).toContain('"tok"');
-    // Once more after the battle page's commit: a new document ends the last report's fullscreen.
+    // The battle page's own report: the main page's fullscreen ended with it.
     report('on');
     pressBack();
     expect(view.injectJavaScript.mock.calls[2]![0]).toBe(`${exitFullscreenScript}\ntrue;`);

@@ -72,6 +72,17 @@ describe('the file chooser report', () => {
         await page.click('#fileInput');
       },
     ],
+    // A page that asks for a login first, say: Chromium opens no chooser for a cancelled click.
+    [
+      'a tap on the file input whose click the page cancels',
+      false,
+      async (page) => {
+        await page.evaluate(() =>
+          document.getElementById('fileInput')!.addEventListener('click', (event) => event.preventDefault()),
+        );
+        await page.click('#fileInput');
+      },
+    ],
     ['a tap on a disabled file input', false, (page) => page.click('#disabledFile', { force: true })],
     [
       'showPicker() of a disabled file input, which throws',
@@ -89,10 +100,39 @@ describe('the file chooser report', () => {
   ])('%s reports: %s', async (_name, isReported, act) => {
     const { page, reports } = await reportingPage('https://nivra.test/media');
     await act(page);
-    // A tap that reports for certain, after it: the page posts in order, so what came before is in.
+    // A report for certain, after it: the page posts in order, and a click's report waits for the end
+    // of the click's own task, so once a task queued after it has run, what came before is in.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     await page.evaluate(() => (document.getElementById('fileInput') as HTMLInputElement).showPicker());
     await eventually(() => expect(reports.at(-1)).toBe('file'));
     expect(reports).toEqual(isReported ? ['file', 'file'] : ['file']);
+  });
+
+  it("reports nothing for a page's own click() on its file input without a tap, which opens no chooser", async () => {
+    const page = await session.newPage();
+    const reports: string[] = [];
+    await installTransport(page, (raw) => {
+      const envelope = JSON.parse(raw) as { channel: string; message: string; secret: string };
+      if (envelope.channel === 'NivraChooser' && envelope.secret === secret) reports.push(envelope.message);
+    });
+    const choosers: unknown[] = [];
+    page.on('filechooser', (chooser) => choosers.push(chooser));
+    // Installed at the document's start and clicked at its load, with no evaluation (which Playwright
+    // runs with the user's activation) before it: Chromium refuses the chooser without one.
+    await page.addInitScript(report);
+    await page.addInitScript(() => {
+      window.addEventListener('load', () => {
+        (document.getElementById('fileInput') as HTMLInputElement).click();
+        document.title = 'clicked';
+      });
+    });
+    await page.goto('https://nivra.test/media');
+    await eventually(async () => expect(await page.title()).toBe('clicked'));
+    // A report for certain after it: the page posts in order, so one of the load's would be in.
+    await page.evaluate(() => (document.getElementById('fileInput') as HTMLInputElement).showPicker());
+    await eventually(() => expect(choosers).toHaveLength(1));
+    await eventually(() => expect(reports.at(-1)).toBe('file'));
+    expect(reports).toEqual(['file']);
   });
 
   it('reports nothing in a page of another site', async () => {

@@ -320,6 +320,14 @@ describe('npm run site-check against the stand-in', () => {
       points.mainCertificate,
       'the statement lists 11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00:11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00: Android verifies only an app signed with a listed certificate',
     ],
+    // The right key in lower case without colons: Android's verifier (AOSP StatementService) compares
+    // the text as written with the upper-case, colon-joined form it computes.
+    [
+      'fingerprint-format',
+      'battle',
+      points.battleCertificate,
+      `the statement lists ${standInCertificateSha256.replace(/:/g, '').toLowerCase()}: write it as ${standInCertificateSha256}, upper-case hex pairs joined by colons, which is the only form Android matches`,
+    ],
     [
       'redirect',
       'battle',

@@ -136,6 +136,28 @@ describe('messages on the phone', () => {
       await eventually(async () => expect(await page.textContent('#fullscreenState')).toBe('未全屏'));
     });
 
+    // Chromium ends a document's fullscreen with the document, which reports nothing as it goes; a page
+    // of another site has no report of its own to say so.
+    it('ends with its page, so back on the next page of another site does what back does there', async () => {
+      const { view, page } = await siteShown(double);
+      await page.goto(`${main}/media`).catch(() => undefined);
+      await ranScripts(view, `main@${main}/media`);
+      await page.click('#fullscreen');
+      await eventually(() => expect(view.isFullscreenViewShown).toBe(true));
+      await eventually(() => expect(channelMessages(view)).toContain('NivraFullscreen:on'));
+      await page.evaluate(() => {
+        location.href = 'https://partner.nivra.test/';
+      });
+      await eventually(() =>
+        expect(view.events.map(({ name, nativeEvent }) => `${name} ${String(nativeEvent.url)}`)).toContain(
+          'onLoadingFinish https://partner.nivra.test/',
+        ),
+      );
+      await view.settled();
+      pressBack();
+      expect([leaveApp.mock.calls.length, exits(view)]).toEqual([1, 0]);
+    });
+
     // The fullscreen view lies over the React root, dialogs included, and outlives a pause and resume:
     // a dialog the return-time release check puts up would be out of sight, with back taken by it.
     it('is left before a dialog goes up, so the dialog is seen and back does what it shows', async () => {

@@ -85,11 +85,13 @@ export async function assetLinksLines(
       });
       continue;
     }
+    // As written: AOSP's verifier (StatementService: AndroidAppAsset.create keeps the file's text,
+    // AndroidAppAssetMatcher compares it with the upper-case, colon-joined fingerprint it computes) matches
+    // no other form of the same key.
     const listed = ours.flatMap((statement) =>
-      statement.fingerprints.map((value) =>
-        typeof value === 'string' ? (normalizedCertificateSha256(value) ?? value) : JSON.stringify(value),
-      ),
+      statement.fingerprints.map((value) => (typeof value === 'string' ? value : JSON.stringify(value))),
     );
+    const isOtherForm = listed.some((value) => normalizedCertificateSha256(value) === fingerprint);
     lines.push(
       listed.includes(fingerprint)
         ? { verdict: 'pass', point: certificatePoint, detail: '' }
@@ -99,7 +101,9 @@ export async function assetLinksLines(
             detail:
               listed.length === 0
                 ? 'the statement lists no sha256_cert_fingerprints'
-                : `the statement lists ${listed.join(', ')}: Android verifies only an app signed with a listed certificate`,
+                : isOtherForm
+                  ? `the statement lists ${listed.join(', ')}: write it as ${fingerprint}, upper-case hex pairs joined by colons, which is the only form Android matches`
+                  : `the statement lists ${listed.join(', ')}: Android verifies only an app signed with a listed certificate`,
           },
     );
   }

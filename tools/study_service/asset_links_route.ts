@@ -9,6 +9,7 @@ export const assetLinksFaultKinds = [
   'missing',
   'wrong-package',
   'wrong-fingerprint',
+  'fingerprint-format',
   'redirect',
   'content-type',
 ] as const;
@@ -47,7 +48,13 @@ export function sendAssetLinks(
   if ((fault !== 'redirect' && pathname !== assetLinksPath) || fault === 'missing') return false;
   const statements = assetLinksStatements(
     fault === 'wrong-package' ? `${assetLinksPackage}.dev` : assetLinksPackage,
-    [fault === 'wrong-fingerprint' ? otherCertificateSha256 : fingerprint],
+    [
+      fault === 'wrong-fingerprint'
+        ? otherCertificateSha256
+        : fault === 'fingerprint-format'
+          ? fingerprint.replace(/:/g, '').toLowerCase()
+          : fingerprint,
+    ],
   );
   response.writeHead(200, {
     'Content-Type': fault === 'content-type' ? 'text/plain; charset=utf-8' : 'application/json',

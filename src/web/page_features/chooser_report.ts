@@ -7,10 +7,11 @@ import { secretPreamble } from '../bridge/page_scripts';
 export const chooserChannelName = 'NivraChooser';
 
 /**
- * Reports "file" when a click reaches a file input, the user's own or the one a label passes on: the
- * web view then opens the chooser (or the camera, for `capture`). In the capture phase, so a page's
- * own handler cannot hide it; `showPicker()` too. In pages of `origins` (the main and battle sites),
- * with the view's secret; installed once per page.
+ * Reports "file" when a click reaches a file input with the user's activation, the user's own or the
+ * one a label passes on: the web view then opens the chooser (or the camera, for `capture`). In the
+ * capture phase, so a page's own handler cannot hide it, unless it cancels the click; `showPicker()`
+ * too. In pages of `origins` (the main and battle sites), with the view's secret; installed once per
+ * page.
  */
 export function chooserReportScript(secret: string, origins: readonly string[]): string {
   return `(function () {
@@ -26,8 +27,16 @@ export function chooserReportScript(secret: string, origins: readonly string[]):
     var isFileInput = function (element) {
       return element instanceof HTMLInputElement && element.type === 'file' && !element.disabled;
     };
+    // Chromium opens no chooser for a click without the user's activation (a page's own click() at
+    // load), and nothing would pause the app; WebViews without navigator.userActivation report all.
+    // Nor for a click a handler of the page cancels, which is known once the click's task has ended;
+    // the report may follow the pause it causes (hand_offs.ts counts it all the same).
     window.addEventListener('click', function (event) {
-      if (isFileInput(event.target)) report();
+      if (!isFileInput(event.target)) return;
+      if (navigator.userActivation && !navigator.userActivation.isActive) return;
+      setTimeout(function () {
+        if (!event.defaultPrevented) report();
+      }, 0);
     }, true);
     var showPicker = HTMLInputElement.prototype.showPicker;
     if (typeof showPicker === 'function') {
