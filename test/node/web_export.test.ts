@@ -225,6 +225,99 @@ describe('the export lock left by an older run, with no owner file', () => {
   });
 });
 
+describe('a lock that two waiters find left behind at once', () => {
+  /** A process id that no process holds any more: a child that ran and ended. */
+  async function endedPid(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    return child.pid!;
+  }
+
+  it.each([
+    [
+      'by a process that has ended',
+      async (lockDir: string) => {
+        await fs.mkdir(lockDir);
+        const owner = { pid: await endedPid(), host: os.hostname(), beat: 2 };
+        await fs.writeFile(path.join(lockDir, 'owner.json'), JSON.stringify(owner));
+      },
+    ],
+    [
+      'by an older run, with no owner file',
+      async (lockDir: string) => {
+        await fs.mkdir(lockDir);
+        const made = new Date(Date.now() - 60_000);
+        await fs.utimes(lockDir, made, made);
+      },
+    ],
+  ])('%s goes to one of them; the other waits for it', async (_name, leave) => {
+    const lockDir = path.join(scratch, 'web.lock');
+    await leave(lockDir);
+    // The first waiter to move the left lock aside is slow to do it: the other takes the lock over
+    // meanwhile, as a busy machine may schedule them.
+    const { promises } = jest.requireActual<typeof import('node:fs')>('node:fs');
+    const rename = promises.rename.bind(promises);
+    let letGo: () => void = () => undefined;
+    const slowMove = new Promise<void>((resolve) => (letGo = resolve));
+    let isFirstMove = true;
+    const moves = jest.spyOn(promises, 'rename').mockImplementation(async (from, to) => {
+      if (isFirstMove && String(to).includes('.stale-')) {
+        isFirstMove = false;
+        await slowMove;
+      }
+      return rename(from, to);
+    });
+    try {
+      const holders: string[] = [];
+      const ended: Record<string, () => void> = {};
+      const hasEnded = Object.fromEntries(
+        ['a', 'b'].map((name) => [name, new Promise<void>((resolve) => (ended[name] = resolve))]),
+      );
+      // Each waiter's steps: a look again, or the start of its work. A work ends once the other has
+      // taken a step of its own, or has ended.
+      const stepped: Record<string, () => void> = {};
+      const nextStep = (name: string) => new Promise<void>((resolve) => (stepped[name] = resolve));
+      const step = (name: string) => {
+        letGo();
+        stepped[name]?.();
+      };
+      let holding = 0;
+      const waiter = (name: string, other: string, startsAt: number) => {
+        let now = startsAt;
+        return withDirectoryLock(
+          lockDir,
+          async () => {
+            holders.push(name);
+            holding += 1;
+            const atOnce = holding;
+            const otherMoves = Promise.race([nextStep(other), hasEnded[other]]);
+            step(name);
+            await otherMoves;
+            holding -= 1;
+            ended[name]!();
+            return atOnce;
+          },
+          {
+            staleMs: 1_000,
+            clock: { now: () => now },
+            pause: () => {
+              now += 200;
+              step(name);
+              return new Promise((resolve) => setImmediate(resolve));
+            },
+          },
+        );
+      };
+      const [a, b] = await Promise.all([waiter('a', 'b', Date.now()), waiter('b', 'a', Date.now() + 1)]);
+      expect(holders.sort()).toEqual(['a', 'b']);
+      // How many held the lock at once, as each found it when its work began.
+      expect([a, b]).toEqual([1, 1]);
+    } finally {
+      moves.mockRestore();
+    }
+  });
+});
+
 describe('an export', () => {
   it("prints the bundler's own lines as it goes, then how long it took", async () => {
     const log: string[] = [];

@@ -63,6 +63,55 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/**
+ * Removes the lock `lockDir` if it is still the one left behind (`owner`, or none with the directory
+ * dated `mtimeMs`), under a lock of its own (`.takeover`) that one waiter holds for a few file
+ * operations; gives false when another waiter is at it. A takeover lock older than the stale bound
+ * was left by a waiter that ended during one.
+ */
+async function takeOver(
+  lockDir: string,
+  owner: LockOwner | undefined,
+  mtimeMs: number,
+  now: number,
+  staleMs: number,
+): Promise<boolean> {
+  const takeoverDir = `${lockDir}.takeover`;
+  try {
+    await fs.mkdir(takeoverDir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const since = await fs.stat(takeoverDir).then(
+      (stat) => stat.mtimeMs,
+      () => now,
+    );
+    if (now - since > staleMs) await fs.rm(takeoverDir, { recursive: true, force: true });
+    return false;
+  }
+  try {
+    const again = await readLockOwner(lockDir);
+    const stat = await fs.stat(lockDir).catch(() => undefined);
+    const isSame =
+      stat !== undefined &&
+      (owner === undefined
+        ? again === undefined && stat.mtimeMs === mtimeMs
+        : again?.pid === owner.pid && again.beat === owner.beat);
+    if (isSame) {
+      // Moved aside before it is removed, so that no new lock is ever removed with it.
+      const aside = `${lockDir}.stale-${process.pid}-${now}`;
+      // A frozen holder that woke may have let go of it meanwhile.
+      const isMoved = await fs.rename(lockDir, aside).then(
+        () => true,
+        () => false,
+      );
+      if (isMoved) await fs.rm(aside, { recursive: true, force: true });
+    }
+  } finally {
+    await fs.rm(takeoverDir, { recursive: true, force: true });
+  }
+  return true;
+}
+
 /** Runs `work` holding the lock `lockDir`, waiting for another holder first. */
 export async function withDirectoryLock<T>(
   lockDir: string,
@@ -106,17 +155,9 @@ export async function withDirectoryLock<T>(
           : `The lock ${name} has not been kept alive for ${Math.round((now - (isOld ? stat.mtimeMs : seen.at)) / 1000)} s: taking it over.`,
       );
       seen = undefined;
-      // Looked at once more and moved aside before it is removed, so that a waiter that found it
-      // stale too, and has taken it anew meanwhile, keeps its lock.
-      const again = await readLockOwner(lockDir);
-      if (owner !== undefined && (again?.pid !== owner.pid || again.beat !== owner.beat)) continue;
-      const aside = `${lockDir}.stale-${process.pid}-${now}`;
-      const isMoved = await fs.rename(lockDir, aside).then(
-        () => true,
-        () => false,
-      );
-      if (isMoved) await fs.rm(aside, { recursive: true, force: true });
-      continue;
+      // One waiter at a time takes a lock over, and only the lock it judged: between a look and the
+      // move, a waiter that found it stale too could have taken it anew.
+      if (await takeOver(lockDir, owner, stat.mtimeMs, now, staleMs)) continue;
     }
     if (now - lastReport >= reportMs) {
       lastReport = now;
