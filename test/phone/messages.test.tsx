@@ -236,7 +236,8 @@ describe('messages on the phone', () => {
       );
       await view.settled();
       await eventually(async () => expect(await page.evaluate(() => document.fullscreenElement)).toBeNull());
-      expect(view.isFullscreenViewShown).toBe(false);
+      // The web view hears of the change through the page's fullscreenchange, a step behind the page.
+      await eventually(() => expect(view.isFullscreenViewShown).toBe(false));
       expect(screen.getByText('请更新至 9.0.0 后再使用。')).toBeOnTheScreen();
     });
 
