@@ -73,6 +73,21 @@ function onlyWebView(before: number): string {
 }
 
 /** The component's load events for a page that commits and loads at `address`. */
+/**
+ * A restore while the process was gone, with `link` tapped meanwhile: the restore's intent is the
+ * task's first one, cleared, and the link comes to onNewIntent before React has a context. Resolves
+ * with the count of web views before the restore's, once its one web view is there.
+ */
+async function restoredWithLink(link: string): Promise<number> {
+  startActivity(undefined, { isResumed: false });
+  sendNewIntent(link, { hasContext: false });
+  const before = mockWebViews.length;
+  render(<App restoredFromSavedState />);
+  resumeActivity();
+  await waitFor(() => expect(mockWebViews).toHaveLength(before + 1));
+  return before;
+}
+
 function pageLoads(address: string): void {
   const props = currentWebView().props;
   const nativeEvent = { url: address, loading: true, title: '', canGoBack: false, canGoForward: false };
@@ -253,23 +268,13 @@ describe('a link while the app runs', () => {
 
 describe('a link while the process was gone, and no link', () => {
   it('a restore by a link opens the link, not the recorded page, and the record goes', async () => {
-    // The restore's intent is the task's first one, cleared; the link comes to onNewIntent next.
-    startActivity(undefined, { isResumed: false });
-    sendNewIntent(room, { hasContext: false });
-    const before = mockWebViews.length;
-    render(<App restoredFromSavedState />);
-    resumeActivity();
-    await waitFor(() => expect(mockWebViews).toHaveLength(before + 1));
+    const before = await restoredWithLink(room);
     expect(onlyWebView(before)).toBe(room);
     expect(loads()).toEqual([]);
     await act(async () => undefined);
     await expect(AsyncStorage.getItem(lastPageKey)).resolves.toBeNull();
     // The user asked for this page: its own hand-off goes out as on any page they opened, unasked.
-    act(() =>
-      (currentWebView().props.onLoadStart as (e: unknown) => void)({
-        nativeEvent: { url: room, loading: true },
-      }),
-    );
+    pageLoads(room);
     const payApp = 'weixin://dl/business/?t=nivra-order';
     expect(navigate(payApp)).toBe(false);
     await waitFor(() => expect(openURL).toHaveBeenCalledWith(payApp));
@@ -277,12 +282,7 @@ describe('a link while the process was gone, and no link', () => {
   });
 
   it('opens the link of a restore again when it is tapped again later', async () => {
-    startActivity(undefined, { isResumed: false });
-    sendNewIntent(room, { hasContext: false });
-    const before = mockWebViews.length;
-    render(<App restoredFromSavedState />);
-    resumeActivity();
-    await waitFor(() => expect(mockWebViews).toHaveLength(before + 1));
+    const before = await restoredWithLink(room);
     expect(onlyWebView(before)).toBe(room);
     pageLoads(room);
     // The user goes on to another page, leaves for the chat, and taps the same room's link there.
@@ -331,12 +331,7 @@ describe('a link while the process was gone, and no link', () => {
   });
 
   it('a restore with a foreign link opens the recorded page', async () => {
-    startActivity(undefined, { isResumed: false });
-    sendNewIntent('https://evil.test/', { hasContext: false });
-    const before = mockWebViews.length;
-    render(<App restoredFromSavedState />);
-    resumeActivity();
-    await waitFor(() => expect(mockWebViews).toHaveLength(before + 1));
+    const before = await restoredWithLink('https://evil.test/');
     expect(onlyWebView(before)).toBe(recorded);
     await act(async () => undefined);
     expect(loads()).toEqual([]);

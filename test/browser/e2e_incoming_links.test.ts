@@ -85,7 +85,10 @@ describe('a link while the app runs', () => {
     await splashGone(e2e);
     await goTo(e2e, `${main}/login`);
     await e2e.site().fill('#name', '小明');
+    const finishes = e2e.preview.pageFinishes.length;
+    // The login stores its token, then goes home.
     await e2e.site().tap('#submit');
+    await onPage(e2e, `${main}/`, finishes);
     await eventually(async () => expect(await e2e.site().textContent('#status')).toBe('已登录：小明'));
     const frame = e2e.site();
 

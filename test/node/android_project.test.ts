@@ -152,16 +152,19 @@ function generatedSection(text: string, name: string): string {
   return text.slice(begin, end + `// @generated end ${name}\n`.length);
 }
 
-/** The template's own app/build.gradle, as shipped in the expo package. */
-function templateBuildGradle(): string {
+/** A file of the Android template shipped in the expo package, by its path under android/. */
+function templateFile(file: string): string {
   return execFileSync(
     'tar',
-    ['-xzOf', path.join(projectRoot, 'node_modules/expo/template.tgz'), 'package/android/app/build.gradle'],
-    {
-      encoding: 'utf8',
-    },
+    ['-xzOf', path.join(projectRoot, 'node_modules/expo/template.tgz'), `package/android/${file}`],
+    { encoding: 'utf8' },
   );
 }
+
+/** The template's own app/build.gradle. */
+const templateBuildGradle = () => templateFile('app/build.gradle');
+/** The template's own MainActivity.kt. */
+const templateMainActivity = () => templateFile('app/src/main/java/com/helloworld/MainActivity.kt');
 
 function gradleProperties(): Map<string, string> {
   const entries = read('gradle.properties')
@@ -1172,20 +1175,8 @@ describe('the restore flag of the generated MainActivity', () => {
     );
   });
 
-  /** The template's own MainActivity.kt, as shipped in the expo package. */
-  const template = (): string =>
-    execFileSync(
-      'tar',
-      [
-        '-xzOf',
-        path.join(projectRoot, 'node_modules/expo/template.tgz'),
-        'package/android/app/src/main/java/com/helloworld/MainActivity.kt',
-      ],
-      { encoding: 'utf8' },
-    );
-
   it('edits the template once, however often prebuild runs over the project', () => {
-    const once = applyRestoredState(template());
+    const once = applyRestoredState(templateMainActivity());
     expect(applyRestoredState(once)).toBe(once);
     expect(once.match(/@generated begin nivra-restored-state/g)).toHaveLength(5);
   });
@@ -1211,7 +1202,7 @@ describe('the restore flag of the generated MainActivity', () => {
       /only part of the nivra-restored-state sections/,
     ],
   ])('stops prebuild on a MainActivity that %s', (_name, change, message) => {
-    expect(() => applyRestoredState(change(template()))).toThrow(message);
+    expect(() => applyRestoredState(change(templateMainActivity()))).toThrow(message);
   });
 });
 
@@ -1341,18 +1332,6 @@ describe('the App Links filter', () => {
 });
 
 describe("the plugins' generated blocks", () => {
-  /** The template's own MainActivity.kt, as shipped in the expo package. */
-  const mainActivityTemplate = (): string =>
-    execFileSync(
-      'tar',
-      [
-        '-xzOf',
-        path.join(projectRoot, 'node_modules/expo/template.tgz'),
-        'package/android/app/src/main/java/com/helloworld/MainActivity.kt',
-      ],
-      { encoding: 'utf8' },
-    );
-
   /** `text` with the block `tag` as an earlier plugin wrote it: other lines, under their own hash. */
   function withEarlierBlock(text: string, tag: string): string {
     const earlier = '// what an earlier version of the plugin wrote\nprintln "earlier"';
@@ -1361,7 +1340,7 @@ describe("the plugins' generated blocks", () => {
   }
 
   const gradle = { template: templateBuildGradle };
-  const activity = { template: mainActivityTemplate };
+  const activity = { template: templateMainActivity };
   it.each<[string, { template: () => string }, (text: string) => string]>([
     ['nivra-fresh-release-bundle', gradle, applyFreshReleaseBundle],
     ['nivra-release-signing-setting', gradle, (text) => applyReleaseSigning(text)],

@@ -54,6 +54,30 @@ function postFrom(frame: Frame, envelope: object): Promise<void> {
   }, JSON.stringify(envelope));
 }
 
+/** The site view at `url` under the app's dialog host; the call shows a forced update dialog over it. */
+function viewUnderDialogs(url: string): () => void {
+  let dialogs: DialogController | undefined;
+  function Grab() {
+    dialogs = useDialogs();
+    return null;
+  }
+  render(
+    <ProgressClockContext.Provider value={double.appTimers}>
+      <DialogHost>
+        <Grab />
+        <SiteWebView url={url} />
+      </DialogHost>
+    </ProgressClockContext.Provider>,
+  );
+  return () =>
+    dialogs?.show({
+      title: '发现新版本',
+      message: '请更新至 9.0.0 后再使用。',
+      actions: [{ text: '立即更新', onPress: () => undefined }],
+      isDismissible: false,
+    });
+}
+
 describe('messages on the phone', () => {
   it.each(modes)(
     'with %s a token posted by a cross-origin frame of a main page does not reach the battle site',
@@ -161,19 +185,7 @@ describe('messages on the phone', () => {
     // The fullscreen view lies over the React root, dialogs included, and outlives a pause and resume:
     // a dialog the return-time release check puts up would be out of sight, with back taken by it.
     it('is left before a dialog goes up, so the dialog is seen and back does what it shows', async () => {
-      let dialogs: DialogController | undefined;
-      function Grab() {
-        dialogs = useDialogs();
-        return null;
-      }
-      render(
-        <ProgressClockContext.Provider value={double.appTimers}>
-          <DialogHost>
-            <Grab />
-            <SiteWebView url={`${main}/media`} />
-          </DialogHost>
-        </ProgressClockContext.Provider>,
-      );
+      const showForcedDialog = viewUnderDialogs(`${main}/media`);
       const view = double.current();
       await ranScripts(view, `main@${main}/media`);
       const page = await view.currentPage();
@@ -182,14 +194,7 @@ describe('messages on the phone', () => {
       await eventually(() => expect(channelMessages(view)).toContain('NivraFullscreen:on'));
       await view.settled();
 
-      act(() =>
-        dialogs?.show({
-          title: '发现新版本',
-          message: '请更新至 9.0.0 后再使用。',
-          actions: [{ text: '立即更新', onPress: () => undefined }],
-          isDismissible: false,
-        }),
-      );
+      act(showForcedDialog);
       expect(exits(view)).toBe(1);
       await eventually(() => expect(view.isFullscreenViewShown).toBe(false));
       await eventually(async () => expect(await page.textContent('#fullscreenState')).toBe('未全屏'));
@@ -202,19 +207,7 @@ describe('messages on the phone', () => {
     // A page of another site gets no report: its fullscreen view is as unseen to the app as it hides
     // the dialog, so a dialog leaves whatever fullscreen such a page may show.
     it("is left before a dialog goes up over another site's page, which has no report", async () => {
-      let dialogs: DialogController | undefined;
-      function Grab() {
-        dialogs = useDialogs();
-        return null;
-      }
-      render(
-        <ProgressClockContext.Provider value={double.appTimers}>
-          <DialogHost>
-            <Grab />
-            <SiteWebView url="https://partner.nivra.test/" />
-          </DialogHost>
-        </ProgressClockContext.Provider>,
-      );
+      const showForcedDialog = viewUnderDialogs('https://partner.nivra.test/');
       const view = double.current();
       await eventually(() => expect(screen.queryByTestId('site-way-home')).not.toBeNull());
       const page = await view.currentPage();
@@ -226,14 +219,7 @@ describe('messages on the phone', () => {
       await eventually(() => expect(view.isFullscreenViewShown).toBe(true));
       await view.settled();
 
-      act(() =>
-        dialogs?.show({
-          title: '发现新版本',
-          message: '请更新至 9.0.0 后再使用。',
-          actions: [{ text: '立即更新', onPress: () => undefined }],
-          isDismissible: false,
-        }),
-      );
+      act(showForcedDialog);
       await view.settled();
       await eventually(async () => expect(await page.evaluate(() => document.fullscreenElement)).toBeNull());
       // The web view hears of the change through the page's fullscreenchange, a step behind the page.
