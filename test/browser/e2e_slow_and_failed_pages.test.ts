@@ -97,13 +97,15 @@ it("turns the phone's connection off and on with its key and the preview's API: 
   await retryView(page).waitFor({ state: 'visible', timeout: pageWaitMs });
   expect(loginLoads(app)).toEqual([]);
 
-  // The key again, once the failed load's error page has committed beneath the retry view (the
-  // focus is still in the site frame): the page loads without a tap.
+  // The key again, on the retry view's button once the failed load's error page has committed
+  // beneath it: the page loads without a tap. Pressed in the app's window, whose document stays: a
+  // key sent to the site frame while Chromium swaps its document for the error page can be lost
+  // (the first press above is the site frame's).
   await eventually(() =>
     expect(app!.preview.pageEvents.slice(-2).map((event) => event.kind)).toEqual(['failed', 'started']),
   );
   const finishes = app.preview.pageFinishes.length;
-  await page.keyboard.press(connectionKey);
+  await page.getByRole('button', { name: '重试' }).press(connectionKey);
   await eventually(() => expect(lines).toContain('connection: on'));
   await app.finishedAt(`${main}/login`, finishes);
   await retryView(page).waitFor({ state: 'detached' });
