@@ -6,9 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { defaultMainBaseAddress } from '../../src/config/settings';
 import { readLockOwner, withDirectoryLock } from '../../tools/preview/directory_lock';
-import { ensureWebExport, isStale, projectRoot } from '../../tools/preview/web_export';
+import { ensureWebExport, exportSettings, isStale, projectRoot } from '../../tools/preview/web_export';
 
 jest.setTimeout(180_000);
 
@@ -36,7 +35,8 @@ describe('the web export is out of date', () => {
   ];
   const at = new Date('2026-12-01T08:00:00Z');
   const later = (minutes: number) => new Date(at.getTime() + minutes * 60_000);
-  async function exported(mainAddress = defaultMainBaseAddress) {
+  const builtWith = { EXPO_PUBLIC_INSTALL_CHANNEL: 'apk' };
+  async function exported(settings: Record<string, string> = exportSettings(builtWith)) {
     const root = path.join(scratch, 'project');
     for (const file of inputs) {
       await fs.mkdir(path.dirname(path.join(root, file)), { recursive: true });
@@ -48,26 +48,55 @@ describe('the web export is out of date', () => {
     const web = path.join(root, 'dist/web');
     await fs.mkdir(web, { recursive: true });
     const stamp = path.join(web, '.preview-stamp.json');
-    await fs.writeFile(stamp, JSON.stringify({ mainAddress }));
+    await fs.writeFile(stamp, JSON.stringify({ settings }));
     await fs.utimes(stamp, later(1), later(1));
     return { root, web };
   }
 
   it('not while nothing it is built from changed', async () => {
     const { root, web } = await exported();
-    await expect(isStale(web, root)).resolves.toBe(false);
+    await expect(isStale(web, root, builtWith)).resolves.toBe(false);
   });
 
   // A dependency update rewrites the lock file and maybe a patch; a checkout rewrites the configs.
   it.each(inputs)('once %s is newer than the export', async (file) => {
     const { root, web } = await exported();
     await fs.utimes(path.join(root, file), later(2), later(2));
-    await expect(isStale(web, root)).resolves.toBe(true);
+    await expect(isStale(web, root, builtWith)).resolves.toBe(true);
   });
 
-  it('when it was made for another site address', async () => {
-    const { root, web } = await exported('https://staging.example.com');
-    await expect(isStale(web, root)).resolves.toBe(true);
+  // The bundler inlines these: an export made with other values is another app.
+  it.each<[string, Record<string, string> | undefined, Record<string, string>]>([
+    [
+      'for another site address',
+      { ...exportSettings(builtWith), EXPO_PUBLIC_MAIN_BASE_ADDRESS: 'https://staging.example.com' },
+      builtWith,
+    ],
+    [
+      'for the APK channel, now asked for the store',
+      exportSettings(builtWith),
+      { EXPO_PUBLIC_INSTALL_CHANNEL: 'store' },
+    ],
+    ['with a setting that is no longer set', exportSettings(builtWith), {}],
+    ['with no setting recorded (an older stamp)', undefined, builtWith],
+  ])('when it was made %s', async (_case, settings, env) => {
+    const { root, web } = await exported(settings);
+    if (settings === undefined) {
+      await fs.writeFile(
+        path.join(web, '.preview-stamp.json'),
+        JSON.stringify({ mainAddress: exportSettings({}).EXPO_PUBLIC_MAIN_BASE_ADDRESS }),
+      );
+      await fs.utimes(path.join(web, '.preview-stamp.json'), later(1), later(1));
+    }
+    await expect(isStale(web, root, env)).resolves.toBe(true);
+  });
+
+  it("records the preview's own site address whatever the environment says", () => {
+    expect(
+      exportSettings({ EXPO_PUBLIC_MAIN_BASE_ADDRESS: 'https://elsewhere.example', HOME: '/root' }),
+    ).toEqual({
+      EXPO_PUBLIC_MAIN_BASE_ADDRESS: exportSettings({}).EXPO_PUBLIC_MAIN_BASE_ADDRESS,
+    });
   });
 });
 

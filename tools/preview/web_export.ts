@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { defaultMainBaseAddress } from '../../src/config/settings';
+import { defaultMainBaseAddress, mainBaseAddressSetting } from '../../src/config/settings';
 import { type LockOptions, withDirectoryLock } from './directory_lock';
 
 export const projectRoot = path.resolve(__dirname, '../..');
@@ -44,8 +44,27 @@ async function newestMtime(entry: string): Promise<number> {
   return newest;
 }
 
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/**
+ * The compiled-in settings an export is built with: the bundler inlines every `EXPO_PUBLIC_*` value
+ * of its environment, and the preview's build always talks to the stand-in service.
+ */
+export function exportSettings(env: Environment = process.env): Record<string, string> {
+  const settings: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = value;
+  }
+  settings[mainBaseAddressSetting] = defaultMainBaseAddress;
+  return Object.fromEntries(Object.entries(settings).sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
 /** Whether `directory` holds no export of the sources under `root` as they are now. */
-export async function isStale(directory: string, root = projectRoot): Promise<boolean> {
+export async function isStale(
+  directory: string,
+  root = projectRoot,
+  env: Environment = process.env,
+): Promise<boolean> {
   const stampFile = path.join(directory, stampName);
   const stamp = await fs.readFile(stampFile, 'utf8').catch(() => undefined);
   if (stamp === undefined) return true;
@@ -55,8 +74,10 @@ export async function isStale(directory: string, root = projectRoot): Promise<bo
   } catch {
     return true;
   }
-  // An export made for another site address would not talk to the stand-in service.
-  if ((recorded as { mainAddress?: unknown }).mainAddress !== defaultMainBaseAddress) return true;
+  // An export made with other settings (another site address, another install channel) is another
+  // app; a stamp from before settings were recorded counts as one.
+  const settings = (recorded as { settings?: unknown } | null)?.settings;
+  if (JSON.stringify(settings) !== JSON.stringify(exportSettings(env))) return true;
   const built = (await fs.stat(stampFile)).mtimeMs;
   const newest = Math.max(...(await Promise.all(sourcePaths.map((p) => newestMtime(path.join(root, p))))));
   return newest > built;
@@ -69,7 +90,7 @@ export async function isStale(directory: string, root = projectRoot): Promise<bo
 function runExport(directory: string, log: (line: string) => void): Promise<void> {
   const started = Date.now();
   log(`Exporting the web build to ${path.relative(projectRoot, directory) || directory} …`);
-  const env = { ...process.env, EXPO_PUBLIC_MAIN_BASE_ADDRESS: defaultMainBaseAddress, CI: '1' };
+  const env = { ...process.env, ...exportSettings(), CI: '1' };
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', directory], {
       cwd: projectRoot,
@@ -129,7 +150,7 @@ export async function ensureWebExport(
       const startedAt = new Date();
       await runExport(directory, log);
       const stamp = path.join(directory, stampName);
-      await fs.writeFile(stamp, JSON.stringify({ mainAddress: defaultMainBaseAddress }));
+      await fs.writeFile(stamp, JSON.stringify({ settings: exportSettings() }));
       // Dated from the export's start: a source saved while it ran makes the next run export again.
       await fs.utimes(stamp, startedAt, startedAt);
       return directory;
