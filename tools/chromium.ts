@@ -91,7 +91,45 @@ export type LaunchOptions = {
    * own stop, which removes what it made, is not cut short.
    */
   stopsOnSignals?: boolean;
+  /**
+   * Chromium hands no address of another scheme (`weixin:`, `mailto:`) to the desktop's apps and
+   * shows no prompt of its own for one; each scheme it asks about is recorded (`desktopSchemeChecks`).
+   */
+  keepsSchemesFromDesktop?: boolean;
 };
+
+/**
+ * Stands in for xdg-settings on the PATH of a Chromium that keeps schemes from the desktop. Before
+ * Chromium on Linux hands an address of a scheme it does not load to the desktop, it asks
+ * `xdg-settings check default-url-scheme-handler SCHEME DESKTOP-FILE` whether it handles the scheme
+ * itself; told yes, it stops there, as nothing would come of launching itself
+ * (OnDefaultSchemeClientWorkerFinished in Chromium's
+ * chrome/browser/external_protocol/external_protocol_handler.cc). Told no, it runs xdg-open, for
+ * most schemes after a prompt of its own: a tab-modal dialog that takes every input of the tab from
+ * then on, in a headless window too, where it is not even seen. Any other question gets no answer.
+ */
+const xdgSettingsStandIn = `#!/bin/sh
+if [ "$1" = check ] && [ "$2" = default-url-scheme-handler ]; then
+  printf '%s\\n' "$3" >> "$(dirname "$0")/asked"
+  echo yes
+  exit 0
+fi
+exit 1
+`;
+
+/** The folder of the stand-in programs in a browser's home. */
+const standInsOf = (home: string) => path.join(home, 'bin');
+
+/**
+ * Every scheme the browser asked the desktop about, oldest first, each once it had its answer (for a
+ * browser launched with `keepsSchemesFromDesktop`; else none).
+ */
+export async function desktopSchemeChecks(browser: Browser): Promise<string[]> {
+  const home = profileDirectoryOf(browser);
+  if (home === undefined) return [];
+  const text = await fs.readFile(path.join(standInsOf(home), 'asked'), 'utf8').catch(() => '');
+  return text.split('\n').filter((line) => line !== '');
+}
 
 /**
  * What Chromium's process gets besides this one's environment. Its scratch files go into the home,
@@ -100,12 +138,16 @@ export type LaunchOptions = {
 function launchEnvironment(
   home: string | undefined,
   uiLanguage: string | undefined,
+  standIns: string | undefined,
 ): NodeJS.ProcessEnv | undefined {
   if (home === undefined && uiLanguage === undefined) return undefined;
   return {
     ...process.env,
     ...(home === undefined ? {} : { HOME: home, TMPDIR: path.join(home, 'tmp') }),
     ...(uiLanguage === undefined ? {} : { LANGUAGE: uiLanguage }),
+    ...(standIns === undefined
+      ? {}
+      : { PATH: [standIns, process.env.PATH ?? ''].filter((part) => part !== '').join(path.delimiter) }),
   };
 }
 
@@ -220,14 +262,22 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   let home =
     options.trustedAuthority === undefined ? undefined : await homeTrusting(options.trustedAuthority);
   try {
-    // An app window's profile needs a home as well.
-    if (options.appWindow !== undefined) home ??= await fs.mkdtemp(path.join(os.tmpdir(), 'nivra-chromium-'));
+    // An app window's profile needs a home as well, and so do the stand-ins.
+    if (options.appWindow !== undefined || options.keepsSchemesFromDesktop === true) {
+      home ??= await fs.mkdtemp(path.join(os.tmpdir(), 'nivra-chromium-'));
+    }
     if (home !== undefined) await fs.mkdir(path.join(home, 'tmp'), { recursive: true });
+    let standIns: string | undefined;
+    if (options.keepsSchemesFromDesktop === true && home !== undefined) {
+      standIns = standInsOf(home);
+      await fs.mkdir(standIns, { recursive: true });
+      await fs.writeFile(path.join(standIns, 'xdg-settings'), xdgSettingsStandIn, { mode: 0o755 });
+    }
     const launch = {
       executablePath: findChromium(),
       headless: options.headless ?? true,
       args: [...chromiumFlags, ...rules, ...(options.args ?? [])],
-      env: launchEnvironment(home, options.uiLanguage),
+      env: launchEnvironment(home, options.uiLanguage, standIns),
       ...(options.stopsOnSignals === false
         ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
         : {}),

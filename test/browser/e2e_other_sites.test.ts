@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import type { ExternalOpen } from '../../tools/preview/preview';
 import { partnerAppAddress } from '../../tools/study_service/pages';
-import { type E2e, eventually, main, startApp } from './e2e_support';
+import { afterAppFrames, type E2e, eventually, main, pageWaitMs, startApp } from './e2e_support';
 
 jest.setTimeout(120_000);
 
@@ -214,6 +214,11 @@ describe('leaving for another app from a page of another site', () => {
   });
 });
 
+// A copy of the study's login, as a page of another site could draw where no bar names its host.
+const copyOfLogin = (appAddress: string) =>
+  `<!doctype html><meta charset="utf-8"><title>Nivra 学习</title><h1 id="copy">Nivra 学习</h1>` +
+  `<button id="pay" type="button" onclick="location.href = '${appAddress}'">登录并支付</button>`;
+
 describe('a document a page of another site makes for itself', () => {
   let app: E2e;
   beforeAll(async () => {
@@ -223,11 +228,6 @@ describe('a document a page of another site makes for itself', () => {
   afterAll(async () => {
     await app?.close();
   });
-
-  // A copy of the study's login, as such a page could draw where no bar names its host.
-  const copyOfLogin = (appAddress: string) =>
-    `<!doctype html><meta charset="utf-8"><title>Nivra 学习</title><h1 id="copy">Nivra 学习</h1>` +
-    `<button id="pay" type="button" onclick="location.href = '${appAddress}'">登录并支付</button>`;
 
   it.each<[string, (html: string) => string]>([
     ['a blob: document', (html) => URL.createObjectURL(new Blob([html], { type: 'text/html' }))],
@@ -270,6 +270,64 @@ describe('a document a page of another site makes for itself', () => {
     await toPage(app, `${main}/`);
     await page.getByTestId('other-site-bar').waitFor({ state: 'detached' });
   });
+});
+
+describe('a late answer to the question in a data: document', () => {
+  // An app of its own, so that no earlier address is still on its way through Chromium.
+  let app: E2e;
+  beforeAll(async () => {
+    app = await startApp();
+    await app.finishedAt(`${main}/`);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  // A data: document's navigation goes past the page's filter to Chromium, which would hand the
+  // address to the desktop itself, and its prompt for that took every tap from the question.
+  it.each<[string, boolean]>([
+    ['打开', true],
+    ['取消', false],
+  ])(
+    'takes "%s" in a data: document after Chromium has had the address too, and the document stays',
+    async (answer, isHandedOver) => {
+      const page = app.preview.page;
+      await toPage(app, partner);
+      const wayHome = page.getByRole('button', { name: '返回首页', exact: true });
+      await wayHome.waitFor({ state: 'visible' });
+      await app.site().evaluate((html) => {
+        location.href = `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+      }, copyOfLogin(partnerAppAddress));
+      await app.site().locator('#copy').waitFor({ state: 'visible' });
+      const opens = app.preview.externalOpens.length;
+      const checks = (await app.preview.desktopSchemeChecks()).length;
+
+      await app.site().tap('#pay');
+      await page.getByText(question, { exact: true }).waitFor({ state: 'visible' });
+      // The user answers once Chromium's own handling is over: it has asked the desktop whether it
+      // handles the scheme itself, the step after which its prompt would come up.
+      const scheme = new URL(partnerAppAddress).protocol.slice(0, -1);
+      await eventually(async () =>
+        expect((await app.preview.desktopSchemeChecks()).slice(checks)).toEqual([scheme]),
+      );
+      await page.getByText(answer, { exact: true }).tap({ timeout: pageWaitMs });
+      await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+      const handedOver = isHandedOver ? [[partnerAppAddress, true]] : [];
+      await eventually(() => expect(opened(app.preview.externalOpens.slice(opens))).toEqual(handedOver));
+      await afterAppFrames(app);
+      expect(opened(app.preview.externalOpens.slice(opens))).toEqual(handedOver);
+
+      // The refused navigation did nothing in the page, which keeps the bar naming the partner.
+      expect(app.site().url()).toMatch(/^data:/);
+      expect(await app.site().locator('#copy').isVisible()).toBe(true);
+      expect(await page.getByTestId('other-site-host').getAttribute('aria-label')).toBe('partner.nivra.test');
+      // And the app still takes taps.
+      const finishes = app.preview.pageFinishes.length;
+      await wayHome.tap({ timeout: pageWaitMs });
+      await app.finishedAt(`${main}/`, finishes);
+      await page.getByTestId('other-site-bar').waitFor({ state: 'detached' });
+    },
+  );
 });
 
 describe('the bar in the dark theme', () => {

@@ -22,7 +22,12 @@ import { themeModeKey } from '../../src/core/theme_controller';
 import { isLoadedAsAsked } from '../../src/web/navigation/navigation_policy';
 import { chromiumFailureKind } from '../../src/web/loading/load_failure';
 import { previewHostGlobal, siteWebViewGlobal } from '../../src/core/preview_host';
-import { androidWebViewUserAgent, launchChromium, whenProfileRemoved } from '../chromium';
+import {
+  androidWebViewUserAgent,
+  desktopSchemeChecks,
+  launchChromium,
+  whenProfileRemoved,
+} from '../chromium';
 import { oneWindowScript } from '../one_window';
 import {
   appHost,
@@ -166,6 +171,11 @@ export type Preview = {
   systemBars: SystemBars;
   /** Addresses the app handed to another app; the preview records them and stays. */
   externalOpens: ExternalOpen[];
+  /**
+   * Each scheme Chromium itself was about to hand to the desktop, oldest first, once it had been
+   * told that it handles the scheme itself (so it opened nothing and showed no prompt).
+   */
+  desktopSchemeChecks(): Promise<string[]>;
   /** Each system back action, and whether the app took it. */
   backPresses: BackPress[];
   /** What the app sent to the system's share sheet, oldest first (the preview prints each). */
@@ -311,6 +321,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       // A phone set to Chinese shows the web view's own texts in Chinese.
       uiLanguage: 'zh_CN',
       stopsOnSignals: options.stopsOnSignals,
+      // The app alone hands addresses to other apps, as on the phone, where its answer to the web
+      // view's shouldOverrideUrlLoading (RNCWebViewClient.java) decides each navigation: one that
+      // reaches Chromium past the filter (a data: document's) opens nothing and prompts for nothing.
+      keepsSchemesFromDesktop: true,
     });
   } catch (error) {
     await service.close();
@@ -603,6 +617,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     popups,
     systemBars,
     externalOpens,
+    desktopSchemeChecks: () => desktopSchemeChecks(browser),
     backPresses,
     shares,
     pressBack,
