@@ -53,7 +53,13 @@ describe('the launcher', () => {
     ['closed by its caller', (browser) => browser.close()],
     [
       'told to quit by another client',
-      (browser) => browser.newBrowserCDPSession().then((s) => s.send('Browser.close')),
+      // The browser may go before its answer does; the disconnect below is what counts.
+      async (browser) => {
+        const session = await browser.newBrowserCDPSession();
+        await session.send('Browser.close').catch((error: Error) => {
+          if (!/has been closed/.test(error.message)) throw error;
+        });
+      },
     ],
     ['killed from outside', async (browser) => process.kill(await browserPid(browser), 'SIGKILL')],
   ])('removes the temporary profile of a browser %s', async (_how, stop) => {
