@@ -28,12 +28,16 @@ describe('a navigation that never commits, on the phone', () => {
     await logIn(view, page, '小明');
     await page.goto(`${main}/help`).catch(() => undefined);
     await ranScripts(view, `main@${main}/help`);
-    const finishes = view.events.filter((event) => event.name === 'onLoadingFinish').length;
+    // The scripts run at the page's start; its own finish may still be on its way.
+    const finishesOf = () => view.events.filter((event) => event.name === 'onLoadingFinish');
+    await eventually(() =>
+      expect(finishesOf().some((event) => event.nativeEvent.url === `${main}/help`)).toBe(true),
+    );
+    await view.settled();
+    const finishes = finishesOf().length;
     const scripts = scriptsRun(view);
     await page.click(link);
-    await eventually(() =>
-      expect(view.events.filter((event) => event.name === 'onLoadingFinish').length).toBe(finishes + 1),
-    );
+    await eventually(() => expect(finishesOf().length).toBe(finishes + 1));
     await view.settled();
     expect(scriptsRun(view)).toEqual(scripts);
 
