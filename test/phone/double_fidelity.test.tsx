@@ -5,7 +5,7 @@ import type { Frame, Page } from 'playwright-core';
 
 import { type Preview, startPreview } from '../../tools/preview/preview';
 import { AndroidWebViewDouble, type NativeWebViewDouble } from './support/android_web_view';
-import { eventually, main, ranScripts, siteShown } from './support/phone_site';
+import { eventually, finishedAt, main, ranScripts, siteShown } from './support/phone_site';
 
 jest.setTimeout(180_000);
 
@@ -118,7 +118,7 @@ describe('the double of the Android web view', () => {
     const { view, page } = await siteShown(double);
     await page.goto(`${main}/help`).catch(() => undefined);
     await ranScripts(view, `main@${main}/help`);
-    await view.settled();
+    await finishedAt(view, `${main}/help`);
     const from = view.events.length;
     await double.context().setOffline(scenario.isOffline === true);
     await scenario.run(page).catch(() => undefined);

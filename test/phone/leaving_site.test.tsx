@@ -9,6 +9,7 @@ import type { AndroidWebViewDouble, NativeWebViewDouble } from './support/androi
 import {
   battle,
   eventually,
+  finishedAt,
   main,
   ranScripts,
   scriptsRun,
@@ -38,7 +39,7 @@ async function linksShown() {
   const { view, page } = await siteShown(double, { onNoAppForLink: notice });
   await page.click('#linksLink');
   await ranScripts(view, `main@${links}`);
-  await view.settled();
+  await finishedAt(view, links);
   return { view, page, notice, scripts: scriptsRun(view), events: view.events.length };
 }
 

@@ -6,6 +6,7 @@ import type { AndroidWebViewDouble } from './support/android_web_view';
 import {
   battle,
   eventually,
+  finishedAt,
   logIn,
   main,
   ranScripts,
@@ -28,12 +29,8 @@ describe('a navigation that never commits, on the phone', () => {
     await logIn(view, page, '小明');
     await page.goto(`${main}/help`).catch(() => undefined);
     await ranScripts(view, `main@${main}/help`);
-    // The scripts run at the page's start; its own finish may still be on its way.
+    await finishedAt(view, `${main}/help`);
     const finishesOf = () => view.events.filter((event) => event.name === 'onLoadingFinish');
-    await eventually(() =>
-      expect(finishesOf().some((event) => event.nativeEvent.url === `${main}/help`)).toBe(true),
-    );
-    await view.settled();
     const finishes = finishesOf().length;
     const scripts = scriptsRun(view);
     await page.click(link);

@@ -77,6 +77,19 @@ export async function ranScripts(view: NativeWebViewDouble, entry: string, count
   await eventually(() => expect(scriptsRun(view).filter((run) => run === entry)).toHaveLength(count));
 }
 
+/**
+ * Waits until the view has reported `count` finishes of `address` and they have reached the
+ * component: the app's scripts go in at a page's start, its finish comes once the page has loaded.
+ */
+export async function finishedAt(view: NativeWebViewDouble, address: string, count = 1): Promise<void> {
+  await eventually(() =>
+    expect(
+      view.events.filter((event) => event.name === 'onLoadingFinish' && event.nativeEvent.url === address),
+    ).toHaveLength(count),
+  );
+  await view.settled();
+}
+
 /** Logs in with the main site's own form, from its home page; gives the token it stored. */
 export async function logIn(view: NativeWebViewDouble, page: Page, name: string): Promise<string> {
   const loginPage = `main@${main}/login`;
