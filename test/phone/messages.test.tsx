@@ -90,7 +90,10 @@ describe('messages on the phone', () => {
       await postFrom(frame, { channel: 'NivraTokenBridge', message: planted });
       // It reached the app, with the main page as its sender in the fallback transport.
       await eventually(() => expect(channelMessages(view)).toContain(`NivraTokenBridge:${planted}`));
-      const delivered = view.events.filter((event) => event.name === 'onMessage').at(-1);
+      // The planted one, not whatever the main page itself reported since.
+      const delivered = view.events.find(
+        (event) => event.name === 'onMessage' && String(event.nativeEvent.data).includes(planted),
+      );
       expect(delivered?.nativeEvent.url).toBe(mode === 'javascript-interface' ? `${main}/framed` : battle);
 
       // Straight to the battle site, so no main page reports the stored token again first.
